@@ -1,0 +1,6 @@
+import { findChromium, INSTALL_HINT } from './find-chromium.mjs'
+
+if (!(await findChromium())) {
+  console.error(INSTALL_HINT)
+  process.exit(1)
+}

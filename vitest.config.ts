@@ -1,0 +1,33 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig, mergeConfig } from 'vitest/config'
+import viteConfig from './vite.config'
+
+// One copy of graphql for ESM and CommonJS importers ("another module or realm" otherwise).
+const graphqlAlias = { graphql: fileURLToPath(new URL('./node_modules/graphql/index.js', import.meta.url)) }
+
+export default defineConfig({
+  test: {
+    projects: [
+      mergeConfig(viteConfig, {
+        resolve: { alias: graphqlAlias },
+        test: {
+          name: 'client',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts'],
+          setupFiles: ['src/test/setup.ts'],
+          server: { deps: { inline: ['vuetify'] } },
+        },
+      }),
+      {
+        resolve: { alias: graphqlAlias },
+        test: {
+          name: 'service',
+          environment: 'node',
+          include: ['service/**/*.test.ts'],
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
+    ],
+  },
+})
