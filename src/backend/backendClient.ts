@@ -1,0 +1,56 @@
+import { ApolloClient, InMemoryCache, split } from '@apollo/client/core'
+import { getMainDefinition } from '@apollo/client/utilities'
+import type { DocumentNode } from 'graphql'
+import { settings } from '@/core/settings'
+import { createHttpTransport } from './httpTransport'
+import { LazySubscriptionLink } from './lazySubscriptionLink'
+import type { BackendClient } from './types'
+
+export { buildAuthHeaders } from './authHeaders'
+
+export interface BackendClientOptions {
+  /** GraphQL over HTTP; default: the build's service address. */
+  httpUrl?: string
+  /** GraphQL over WebSocket; default: the build's service address. */
+  wsUrl?: string
+  /** A WebSocket class for environments without a native one (tests in Node). */
+  webSocketImpl?: unknown
+}
+
+function isSubscription(query: DocumentNode): boolean {
+  const definition = getMainDefinition(query)
+  return definition.kind === 'OperationDefinition' && definition.operation === 'subscription'
+}
+
+/**
+ * The one GraphQL client. Building it opens no connection and sends nothing: HTTP goes out per
+ * operation and the WebSocket opens with the first subscription.
+ */
+export function createBackendClient(options: BackendClientOptions = {}): BackendClient {
+  const httpUrl = options.httpUrl ?? settings().graphqlHttpUrl
+  const wsUrl = options.wsUrl ?? settings().graphqlWsUrl
+  const subscriptions = new LazySubscriptionLink({ url: wsUrl, webSocketImpl: options.webSocketImpl })
+
+  const apollo = new ApolloClient({
+    link: split(({ query }) => isSubscription(query), subscriptions, createHttpTransport(httpUrl)),
+    // Without added type names the documents go out exactly as written; results are then kept
+    // whole per root field and arguments rather than normalised by identity.
+    cache: new InMemoryCache({ addTypename: false }),
+    // "none" everywhere: an answer that lists errors fails the operation with them, even when it
+    // also carries data, so a screen never mistakes a rejected mutation for a success.
+    defaultOptions: {
+      watchQuery: { errorPolicy: 'none' },
+      query: { errorPolicy: 'none' },
+      mutate: { errorPolicy: 'none' },
+    },
+  })
+
+  return {
+    apollo,
+    clearSession() {
+      // clearStore, not resetStore: refetching the open queries would go out without a token.
+      void apollo.clearStore().catch(() => undefined)
+      subscriptions.close()
+    },
+  }
+}
