@@ -1,0 +1,34 @@
+import type { MainItem } from './requestTypes'
+
+/** A validation rule: true, or the message to show under the field. */
+export type Rule = (value: unknown) => true | string
+
+export interface RequestRules {
+  required: Rule
+  greaterZero: Rule
+  notMoreTwenty: Rule
+  dateNotAfterEndDate: Rule
+  dateNotBeforeStartDate: Rule
+}
+
+const isEmpty = (value: unknown) => value === undefined || value === null || value === ''
+
+/**
+ * The rules of both forms. The date rules read the other date from `mainItem` when they run;
+ * YYYY-MM-DD texts compare as calendar days when compared as texts.
+ */
+export function createRequestRules(mainItem: Pick<MainItem, 'start_date' | 'end_date'>): RequestRules {
+  return {
+    required: (value) => !isEmpty(value) || 'Required field',
+    greaterZero: (value) =>
+      (typeof value === 'number' && value > 0) || 'Quantity has to be greater than zero',
+    notMoreTwenty: (value) =>
+      (typeof value === 'number' && value <= 20) || 'Quantity can not be more than twenty',
+    dateNotAfterEndDate: (value) =>
+      isEmpty(value) || isEmpty(mainItem.end_date) || String(value) <= String(mainItem.end_date)
+        || 'Start date cannot be after end date',
+    dateNotBeforeStartDate: (value) =>
+      isEmpty(value) || isEmpty(mainItem.start_date) || String(value) >= String(mainItem.start_date)
+        || 'End date cannot be before start date',
+  }
+}
