@@ -2,6 +2,8 @@
 export interface Queryable {
   /** Runs one statement; every value travels as a parameter ($1, $2, ...), never in the text. */
   query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<{ rows: T[] }>
+  /** Runs a script of several statements without parameters (migrations only, never input). */
+  exec(sql: string): Promise<void>
 }
 
 export interface Database extends Queryable {

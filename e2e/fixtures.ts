@@ -1,0 +1,42 @@
+import { mkdir } from 'node:fs/promises'
+import { test as base, expect, type Page } from '@playwright/test'
+import { startService, type RunningService } from '../service/src/app.ts'
+
+export { expect }
+
+/**
+ * Each worker runs its own service in process: an in-memory database with the demo seed,
+ * serving the built client (npm run test:e2e builds it first) on a free loopback port.
+ */
+export const test = base.extend<object, { service: RunningService }>({
+  service: [
+    async ({}, use) => {
+      const service = await startService({ databaseUrl: 'memory', seed: true, clientDir: 'dist', port: 0 })
+      try {
+        await use(service)
+      } finally {
+        await service.close()
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  baseURL: async ({ service }, use) => {
+    await use(service.url)
+  },
+})
+
+/** Keeps a picture of the screen as test-results/screenshots/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir('test-results/screenshots', { recursive: true })
+  await page.screenshot({ path: `test-results/screenshots/${name}.png`, fullPage: true })
+}
+
+/** Signs the demo foreman in through the login screen, as a person would, and waits for "/". */
+export async function signIn(page: Page, service: RunningService): Promise<void> {
+  const demo = service.admin.demoForeman()
+  await page.goto('/login')
+  await page.getByLabel('Phone Number').fill(demo.phone)
+  await page.getByLabel('Passcode').fill(demo.passcode)
+  await page.getByRole('button', { name: 'Login' }).click()
+  await page.waitForURL((url) => url.pathname === '/')
+}

@@ -1,0 +1,42 @@
+// npm start: builds the client when dist/ is missing or older than its sources, then runs the
+// service (client pages, login and GraphQL on one port) until it is stopped.
+import { spawn } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
+const bin = (name) => join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name)
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+
+function newest(path) {
+  if (!existsSync(path)) return 0
+  const info = statSync(path)
+  if (!info.isDirectory()) return info.mtimeMs
+  let latest = info.mtimeMs
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)))
+  return latest
+}
+
+function run(command, args) {
+  // Started from node_modules/.bin, not through npx, so that a signal reaches the real process.
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit' })
+  const forward = (signal) => child.kill(signal)
+  process.on('SIGINT', forward)
+  process.on('SIGTERM', forward)
+  return new Promise((done) => {
+    child.on('exit', (code, signal) => {
+      process.off('SIGINT', forward)
+      process.off('SIGTERM', forward)
+      done(code ?? (signal ? 1 : 0))
+    })
+  })
+}
+
+const built = join(root, 'dist', 'index.html')
+if (!existsSync(built) || newest(built) < Math.max(...SOURCES.map((source) => newest(join(root, source))))) {
+  console.log('Building the client...')
+  const code = await run(bin('vite'), ['build'])
+  if (code !== 0) process.exit(code)
+}
+process.exit(await run(bin('tsx'), ['service/src/main.ts']))

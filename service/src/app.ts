@@ -1,0 +1,206 @@
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
+import { createAdmin, type ServiceAdmin } from './admin.ts'
+import { createLogin } from './auth/login.ts'
+import { loadJwtSecret } from './auth/secret.ts'
+import { createLoginThrottle, type ThrottleOptions } from './auth/throttle.ts'
+import { createTokenService } from './auth/tokens.ts'
+import { createLocalChangeFeed, type ChangeFeed } from './changes.ts'
+import { migrate } from './db/migrate.ts'
+import { openDatabase } from './db/open.ts'
+import type { Database } from './db/types.ts'
+import { sendJson } from './http/respond.ts'
+import { handleLogin } from './http/loginRoute.ts'
+import { baseHeaders, cors, DEFAULT_CORS_ORIGINS, pageHeaders } from './http/security.ts'
+import { createStaticClient } from './http/static.ts'
+import { seedDemo } from './seed.ts'
+import type { WsOptions } from './ws/options.ts'
+
+export const LOGIN_PATH = '/api/blue/login'
+export const GRAPHQL_PATH = '/graphql/v1/graphql'
+
+export interface ServiceObserver {
+  onGraphqlHttpRequest?(headers: IncomingHttpHeaders): void
+  /** the connection_init payload, as received */
+  onWsConnectionInit?(payload: unknown): void
+  onWsConnectionClose?(): void
+}
+
+export interface ServiceLimits {
+  /** largest GraphQL request body, bytes; default 102 400 */
+  graphqlBodyBytes: number
+  /** largest login request body, bytes; default 4096 */
+  loginBodyBytes: number
+  /** deepest selection a document may nest; default 12 */
+  queryDepth: number
+}
+
+export interface ServiceOptions {
+  /** default '127.0.0.1' */
+  host?: string
+  /** default 8080; 0 = ephemeral (tests) */
+  port?: number
+  /** undefined: PGlite in dataDir; 'memory': in-memory PGlite; 'postgres://…': a server through pg */
+  databaseUrl?: string
+  /** default '.data' */
+  dataDir?: string
+  /** undefined: generated once, kept in dataDir (in memory: random per process); never logged */
+  jwtSecret?: string
+  /** default 12 h */
+  tokenLifetimeSeconds?: number
+  /** demo seed on an empty database; default true */
+  seed?: boolean
+  /** default '252611111111' */
+  demoPhone?: string
+  /** default '1234' */
+  demoPasscode?: string
+  /** the built client to serve; default 'dist'; null: serve none */
+  clientDir?: string | null
+  /** origins allowed to call the services from a browser; default the Android app's origins */
+  corsOrigins?: string[]
+  /** further origins the client's pages may connect to (the service, when it lives elsewhere) */
+  serviceOrigins?: string[]
+  /** failed-login throttling; see ThrottleOptions for the defaults */
+  throttle?: Partial<ThrottleOptions>
+  limits?: Partial<ServiceLimits>
+  /** how long close() waits for requests in flight before cutting them, ms; default 10 000 */
+  shutdownGraceMs?: number
+  /** test hook */
+  observer?: ServiceObserver
+  /** keep-alive interval, init wait, limits of the WebSocket endpoint */
+  ws?: Partial<WsOptions>
+}
+
+export interface RunningService {
+  /** 'http://127.0.0.1:<port>' */
+  url: string
+  port: number
+  db: Database
+  changes: ChangeFeed
+  /** what the command-line tool does, for tests too */
+  admin: ServiceAdmin
+  /** tests: mint tokens */
+  signToken(claims: { sub: string; name?: string; exp?: number; iat?: number }): string
+  /** graceful: finishes requests in flight, closes sockets and the db */
+  close(): Promise<void>
+}
+
+const DEFAULT_LIMITS: ServiceLimits = { graphqlBodyBytes: 100 * 1024, loginBodyBytes: 4096, queryDepth: 12 }
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const host = options.host ?? '127.0.0.1'
+  const dataDir = options.dataDir ?? '.data'
+  const limits = { ...DEFAULT_LIMITS, ...options.limits }
+  const demo = {
+    phone: options.demoPhone ?? '252611111111',
+    passcode: options.demoPasscode ?? '1234',
+    name: 'Cabdi Foreman',
+  }
+  const corsOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)
+  const serviceOrigins = options.serviceOrigins ?? []
+
+  const db = await openDatabase(options.databaseUrl, dataDir)
+  // Run in reverse order once the server has drained: the db closes last.
+  const closers: Array<() => Promise<void> | void> = [() => db.close()]
+  // Run as soon as close() starts, beside the draining of HTTP requests: long-lived
+  // connections (the WebSocket endpoint) end here, or the server would never finish closing.
+  const onShutdown: Array<() => Promise<void> | void> = []
+  const closeAll = async () => {
+    for (const close of closers.splice(0).reverse()) await close()
+  }
+  try {
+    await migrate(db)
+    if (options.seed ?? true) await seedDemo(db, demo)
+  } catch (error) {
+    await closeAll()
+    throw error
+  }
+
+  const secret = await loadJwtSecret(options.jwtSecret, options.databaseUrl === 'memory' ? null : dataDir)
+  const tokens = createTokenService(secret, options.tokenLifetimeSeconds ?? 12 * 60 * 60)
+  const changes = createLocalChangeFeed()
+  closers.push(() => changes.close())
+  const login = createLogin({ db, tokens, throttle: createLoginThrottle(options.throttle) })
+  const client = options.clientDir === null ? undefined : createStaticClient(options.clientDir ?? 'dist')
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    baseHeaders(res)
+    const pathname = new URL(req.url ?? '/', 'http://service').pathname
+    if (pathname === LOGIN_PATH || pathname === GRAPHQL_PATH) {
+      if (cors(req, res, corsOrigins)) return
+      if (pathname === LOGIN_PATH) return handleLogin(req, res, login, limits.loginBodyBytes)
+      sendJson(res, 404, { errors: [{ message: 'Not found', extensions: { code: 'not-found' } }] })
+      return
+    }
+    if (client && (req.method === 'GET' || req.method === 'HEAD')) {
+      return client.serve(req, res, pathname, () => pageHeaders(req, res, serviceOrigins))
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })
+    res.end('Not found')
+  }
+
+  let shuttingDown = false
+  const server = createServer((req, res) => {
+    if (shuttingDown) res.setHeader('Connection', 'close')
+    route(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { errors: [{ message: 'Unexpected error', extensions: { code: 'unexpected' } }] })
+      else res.destroy()
+    })
+  })
+  // Slow or stalled clients must not hold sockets for ever.
+  server.requestTimeout = 30_000
+  server.headersTimeout = 15_000
+  const sockets = new Set<Socket>()
+  server.on('connection', (socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+  })
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(options.port ?? 8080, host, () => {
+        server.off('error', reject)
+        resolve()
+      })
+    })
+  } catch (error) {
+    await closeAll()
+    throw error
+  }
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080)
+  const urlHost = host.includes(':') ? `[${host}]` : host
+
+  let closing: Promise<void> | undefined
+  async function close(): Promise<void> {
+    closing ??= (async () => {
+      shuttingDown = true
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()))
+      // Idle keep-alive sockets go now; those with a request in flight finish it first and
+      // are closed as soon as they fall idle.
+      server.closeIdleConnections()
+      const sweep = setInterval(() => server.closeIdleConnections(), 25)
+      const grace = setTimeout(() => {
+        server.closeAllConnections()
+        for (const socket of sockets) socket.destroy()
+      }, options.shutdownGraceMs ?? 10_000)
+      await Promise.allSettled(onShutdown.map((hook) => hook()))
+      await stopped
+      clearInterval(sweep)
+      clearTimeout(grace)
+      await closeAll()
+    })()
+    return closing
+  }
+
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    db,
+    changes,
+    admin: createAdmin(db, changes, demo),
+    signToken: (claims) => tokens.sign(claims),
+    close,
+  }
+}

@@ -1,0 +1,79 @@
+import type { Queryable } from '../db/types.ts'
+import { dummyHash, verifyPasscode } from './password.ts'
+import type { LoginThrottle } from './throttle.ts'
+import type { TokenService } from './tokens.ts'
+
+export interface LoginReply {
+  status: number
+  body: unknown
+  headers?: Record<string, string>
+}
+
+export interface LoginDeps {
+  db: Queryable
+  tokens: TokenService
+  throttle: LoginThrottle
+}
+
+const refusal = (status: number, message: string, headers?: Record<string, string>): LoginReply => ({
+  status,
+  body: { errors: { message } },
+  headers,
+})
+
+// Longer texts cannot be a phone number or a passcode; they only cost hashing time.
+const MAX_PHONE = 32
+const MAX_PASSCODE = 128
+
+function waitText(ms: number): string {
+  const minutes = Math.ceil(ms / 60_000)
+  return ms < 60_000 ? `${Math.ceil(ms / 1000)} seconds` : `${minutes} minute${minutes === 1 ? '' : 's'}`
+}
+
+/** The login service as plain values in, plain values out: the HTTP route only translates. */
+export function createLogin(deps: LoginDeps) {
+  // Attempts for one phone run one after another, so parallel guesses cannot outrun the count.
+  const queues = new Map<string, Promise<unknown>>()
+
+  async function attempt(phone: string, password: string, address: string): Promise<LoginReply> {
+    const wait = deps.throttle.retryAfter(phone, address)
+    if (wait > 0) {
+      return refusal(429, `Too many failed attempts. Try again in ${waitText(wait)}.`, {
+        'Retry-After': String(Math.ceil(wait / 1000)),
+      })
+    }
+    const found = await deps.db.query<{ id: string; name: string; passcode_hash: string }>(
+      'SELECT id, name, passcode_hash FROM foreman WHERE phone = $1',
+      [phone],
+    )
+    const foreman = found.rows[0]
+    // An unknown phone is checked against a dummy hash: it costs the same time as a wrong passcode.
+    const matches = await verifyPasscode(password, foreman?.passcode_hash ?? (await dummyHash()))
+    if (!foreman || !matches) {
+      deps.throttle.failed(phone, address)
+      return refusal(401, 'Incorrect phone number or passcode')
+    }
+    deps.throttle.succeeded(phone)
+    const token = deps.tokens.sign({ sub: foreman.id, name: foreman.name })
+    return { status: 200, body: { token, name: foreman.name } }
+  }
+
+  return async function login(body: unknown, address: string): Promise<LoginReply> {
+    const { phone, password } = (body ?? {}) as Record<string, unknown>
+    if (
+      typeof body !== 'object' || body === null || Array.isArray(body) ||
+      typeof phone !== 'string' || typeof password !== 'string' ||
+      phone === '' || password === '' || phone.length > MAX_PHONE || password.length > MAX_PASSCODE
+    ) {
+      return refusal(400, 'Send a phone number and a passcode')
+    }
+    const before = queues.get(phone) ?? Promise.resolve()
+    const run = before.then(() => attempt(phone, password, address))
+    const settled = run.catch(() => undefined)
+    queues.set(phone, settled)
+    void settled.then(() => {
+      if (queues.get(phone) === settled) queues.delete(phone)
+    })
+    return run
+  }
+}

@@ -1,0 +1,43 @@
+import { PGlite, types, type Transaction } from '@electric-sql/pglite'
+import type { Database, Queryable } from './types.ts'
+
+// DATE stays the YYYY-MM-DD text that the documents compare and show; a Date would shift by zone.
+const parsers = { [types.DATE]: (value: string) => value }
+
+function wrap(tx: Transaction): Queryable {
+  return {
+    async query<T>(sql: string, params: readonly unknown[] = []) {
+      const result = await tx.query<T>(sql, params as unknown[])
+      return { rows: result.rows }
+    },
+    async exec(sql: string) {
+      await tx.exec(sql)
+    },
+  }
+}
+
+/** PGlite in a data folder, or in memory when dataDir is undefined. */
+export async function openPglite(dataDir: string | undefined): Promise<Database> {
+  const pg = dataDir === undefined ? await PGlite.create({ parsers }) : await PGlite.create(dataDir, { parsers })
+  return {
+    kind: 'pglite',
+    async query<T>(sql: string, params: readonly unknown[] = []) {
+      const result = await pg.query<T>(sql, params as unknown[])
+      return { rows: result.rows }
+    },
+    async exec(sql: string) {
+      await pg.exec(sql)
+    },
+    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    async listen(channel, onNotify) {
+      const stop = await pg.listen(channel, onNotify)
+      return async () => {
+        await stop()
+      }
+    },
+    async notify(channel, payload) {
+      await pg.query('SELECT pg_notify($1, $2)', [channel, payload])
+    },
+    close: () => pg.close(),
+  }
+}

@@ -1,0 +1,67 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+
+/** Origins of the Android app's web view (Capacitor: https://localhost, older capacitor://localhost). */
+export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost']
+
+const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+
+/** Only headers set on every answer: no sniffing, no framing, no referrer leaks. */
+export function baseHeaders(res: ServerResponse): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff')
+  res.setHeader('Referrer-Policy', 'no-referrer')
+  res.setHeader('X-Frame-Options', 'DENY')
+}
+
+/**
+ * The client's pages may load code only from this origin and talk only to it (HTTP and
+ * WebSocket) and to the configured service origins. Vuetify writes its theme into a style
+ * element, so inline styles are allowed; inline scripts are not.
+ */
+export function contentSecurityPolicy(req: IncomingMessage, serviceOrigins: readonly string[]): string {
+  const connect = ["'self'"]
+  const host = req.headers.host
+  if (host && HOST_PATTERN.test(host)) connect.push(`ws://${host}`, `wss://${host}`)
+  for (const origin of serviceOrigins) connect.push(origin, origin.replace(/^http/, 'ws'))
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+export function pageHeaders(req: IncomingMessage, res: ServerResponse, serviceOrigins: readonly string[]): void {
+  res.setHeader('Content-Security-Policy', contentSecurityPolicy(req, serviceOrigins))
+  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin')
+}
+
+/**
+ * CORS for the configured origins only. Returns true when the request was a preflight and
+ * has been answered.
+ */
+export function cors(req: IncomingMessage, res: ServerResponse, allowed: ReadonlySet<string>): boolean {
+  const origin = req.headers.origin
+  const permitted = typeof origin === 'string' && allowed.has(origin)
+  res.setHeader('Vary', 'Origin')
+  if (permitted) {
+    res.setHeader('Access-Control-Allow-Origin', origin)
+    res.setHeader('Access-Control-Expose-Headers', 'Retry-After')
+  }
+  if (req.method !== 'OPTIONS' || req.headers['access-control-request-method'] === undefined) return false
+  if (permitted) {
+    res.setHeader('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
+    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+    res.setHeader('Access-Control-Max-Age', '600')
+  }
+  res.writeHead(204, { 'Content-Length': '0' })
+  res.end()
+  return true
+}
