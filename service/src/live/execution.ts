@@ -1,0 +1,42 @@
+import { execute, GraphQLError, type DocumentNode, type GraphQLFormattedError, type GraphQLSchema } from 'graphql'
+
+export type ErrorFormatter = (error: GraphQLError) => GraphQLFormattedError
+
+/**
+ * Keeps the message of errors that the resolvers raise on purpose (a GraphQLError, or one that
+ * carries a code); anything else, a driver's SQL error for one, reaches the foreman only as
+ * "Unexpected error".
+ */
+export const maskUnexpectedError: ErrorFormatter = (error) => {
+  const original = error.originalError
+  const deliberate = !original || original instanceof GraphQLError || typeof error.extensions?.code === 'string'
+  if (deliberate) return error.toJSON()
+  return { message: 'Unexpected error', ...(error.path ? { path: error.path } : {}), extensions: { code: 'unexpected' } }
+}
+
+export interface OperationRun {
+  schema: GraphQLSchema
+  document: DocumentNode
+  /** Builds the context; called inside the run so that its failure becomes an error result too. */
+  context: () => unknown
+  variables?: Record<string, unknown>
+  operationName?: string
+  formatError?: ErrorFormatter
+}
+
+/** Executes one operation and returns its result as JSON text, the form in which it is compared and sent. */
+export async function runOperation(run: OperationRun): Promise<string> {
+  const formatError = run.formatError ?? maskUnexpectedError
+  try {
+    const result = await execute({
+      schema: run.schema,
+      document: run.document,
+      contextValue: run.context(),
+      variableValues: run.variables,
+      operationName: run.operationName,
+    })
+    return JSON.stringify(result.errors ? { data: result.data, errors: result.errors.map(formatError) } : { data: result.data })
+  } catch (cause) {
+    return JSON.stringify({ data: null, errors: [formatError(new GraphQLError('Unexpected error', { originalError: cause as Error }))] })
+  }
+}

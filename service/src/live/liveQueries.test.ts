@@ -1,0 +1,103 @@
+import { parse } from 'graphql'
+import { describe, expect, it, vi } from 'vitest'
+import { createTinyBackend } from '../ws/tinyBackend.ts'
+import { createLiveQueries } from './liveQueries.ts'
+import type { Viewer } from './viewer.ts'
+
+const alice: Viewer = { foremanId: 'f-alice', name: 'Alice', exp: Date.now() / 1000 + 3600 }
+const bob: Viewer = { foremanId: 'f-bob', name: 'Bob', exp: Date.now() / 1000 + 3600 }
+
+function setup() {
+  const backend = createTinyBackend()
+  const live = createLiveQueries({ schema: backend.deps.schema, contextFactory: backend.deps.contextFactory, changes: backend.changes })
+  const subscribe = (viewer: Viewer, query: string) => {
+    const received: unknown[] = []
+    const stop = live.subscribe({ viewer, document: parse(query), query }, (text) => received.push(JSON.parse(text)))
+    return { received, stop }
+  }
+  return { backend, live, subscribe }
+}
+
+describe('live queries', () => {
+  it('sends the current result at start and each changed result after it', async () => {
+    const { backend, subscribe } = setup()
+    const sub = subscribe(alice, 'subscription { counter }')
+    await vi.waitFor(() => expect(sub.received).toEqual([{ data: { counter: 0 } }]))
+    await backend.bump('f-alice')
+    await vi.waitFor(() => expect(sub.received).toEqual([{ data: { counter: 0 } }, { data: { counter: 1 } }]))
+  })
+
+  it('never sends the same result twice in a row', async () => {
+    const { backend, subscribe } = setup()
+    const sub = subscribe(alice, 'subscription { tens }')
+    await vi.waitFor(() => expect(sub.received).toHaveLength(1))
+    await backend.bump('f-alice', 1)
+    await backend.bump('f-alice', 1)
+    await backend.bump('f-alice', 10)
+    await vi.waitFor(() => expect(sub.received).toContainEqual({ data: { tens: 10 } }))
+    expect(sub.received).toEqual([{ data: { tens: 0 } }, { data: { tens: 10 } }])
+  })
+
+  it('runs one execution per change for all subscribers of the same foreman and document', async () => {
+    const { backend, live, subscribe } = setup()
+    const subs = Array.from({ length: 200 }, () => subscribe(alice, 'subscription { counter }'))
+    await vi.waitFor(() => expect(subs.every((s) => s.received.length === 1)).toBe(true))
+    const before = backend.executions
+    await backend.bump('f-alice')
+    await vi.waitFor(() => expect(subs.every((s) => s.received.length === 2)).toBe(true))
+    expect(backend.executions - before).toBe(1)
+    expect(live.stats).toMatchObject({ groups: 1, subscribers: 200 })
+  })
+
+  it('coalesces a burst of changes into the run in flight and one more', async () => {
+    const { backend, subscribe } = setup()
+    const sub = subscribe(alice, 'subscription { counter }')
+    await vi.waitFor(() => expect(sub.received).toHaveLength(1))
+    const before = backend.executions
+    await Promise.all(Array.from({ length: 20 }, () => backend.bump('f-alice')))
+    await vi.waitFor(() => expect(sub.received.at(-1)).toEqual({ data: { counter: 20 } }))
+    expect(backend.executions - before).toBeLessThanOrEqual(2)
+  })
+
+  it('keeps each foreman to his own result', async () => {
+    const { backend, subscribe } = setup()
+    const ofAlice = subscribe(alice, 'subscription { counter }')
+    const ofBob = subscribe(bob, 'subscription { counter }')
+    await vi.waitFor(() => expect(ofBob.received).toHaveLength(1))
+    await backend.bump('f-alice', 5)
+    await vi.waitFor(() => expect(ofAlice.received.at(-1)).toEqual({ data: { counter: 5 } }))
+    expect(ofBob.received).toEqual([{ data: { counter: 0 } }])
+  })
+
+  it('answers a late subscriber of an idle group from the latest result, without running again', async () => {
+    const { backend, subscribe } = setup()
+    const first = subscribe(alice, 'subscription { counter }')
+    await vi.waitFor(() => expect(first.received).toHaveLength(1))
+    const before = backend.executions
+    const late = subscribe(alice, 'subscription { counter }')
+    expect(late.received).toEqual([{ data: { counter: 0 } }])
+    expect(backend.executions).toBe(before)
+  })
+
+  it('stops delivering once stopped and forgets a group without subscribers', async () => {
+    const { backend, live, subscribe } = setup()
+    const sub = subscribe(alice, 'subscription { counter }')
+    await vi.waitFor(() => expect(sub.received).toHaveLength(1))
+    sub.stop()
+    expect(live.stats).toMatchObject({ groups: 0, subscribers: 0 })
+    const before = backend.executions
+    await backend.bump('f-alice')
+    expect(backend.executions).toBe(before)
+    expect(sub.received).toHaveLength(1)
+  })
+
+  it('reports a failing resolver as "Unexpected error", without its text', async () => {
+    const { subscribe } = setup()
+    const sub = subscribe(alice, 'subscription { leaky }')
+    await vi.waitFor(() => expect(sub.received).toHaveLength(1))
+    expect(sub.received[0]).toEqual({
+      data: { leaky: null },
+      errors: [{ message: 'Unexpected error', path: ['leaky'], extensions: { code: 'unexpected' } }],
+    })
+  })
+})

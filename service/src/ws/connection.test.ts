@@ -1,0 +1,72 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createLiveQueries } from '../live/liveQueries.ts'
+import { openGraphqlWsConnection, type WsPeer } from './connection.ts'
+import { defaultWsOptions } from './options.ts'
+import { createTinyBackend } from './tinyBackend.ts'
+
+/** A socket that only records: the core is tested here without the network. */
+function recordingPeer() {
+  const peer = {
+    protocol: 'graphql-ws',
+    bufferedAmount: 0,
+    sent: [] as string[],
+    closedWith: undefined as { code: number; reason: string } | undefined,
+    terminated: false,
+    send(text: string) {
+      peer.sent.push(text)
+    },
+    close(code: number, reason: string) {
+      peer.closedWith = { code, reason }
+    },
+    terminate() {
+      peer.terminated = true
+    },
+  }
+  return peer satisfies WsPeer
+}
+
+async function openSubscribed(options: Partial<typeof defaultWsOptions> = {}) {
+  const backend = createTinyBackend()
+  const live = createLiveQueries({ schema: backend.deps.schema, contextFactory: backend.deps.contextFactory, changes: backend.changes })
+  const peer = recordingPeer()
+  const onClose = vi.fn()
+  const connection = openGraphqlWsConnection(peer, { ...backend.deps, live, observer: { onWsConnectionClose: onClose } }, { ...defaultWsOptions, ...options })
+  connection.receive(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: 'Bearer alice' } } }))
+  connection.receive(JSON.stringify({ type: 'start', id: '1', payload: { query: 'subscription { counter }' } }))
+  await vi.waitFor(() => expect(peer.sent.some((text) => text.includes('"data"'))).toBe(true))
+  return { backend, live, peer, connection, onClose }
+}
+
+describe('a connection whose client stops reading', () => {
+  it('is dropped when its send buffer stays over the limit for the grace time', async () => {
+    const { backend, live, peer, onClose } = await openSubscribed({ maxBufferedBytes: 1000, slowConsumerGraceMs: 30 })
+    peer.bufferedAmount = 5000
+    await backend.bump('f-alice')
+    await vi.waitFor(() => expect(peer.terminated).toBe(true))
+    expect(onClose).toHaveBeenCalledOnce()
+    expect(live.stats.subscribers).toBe(0)
+  })
+
+  it('is kept when its buffer drains within the grace time', async () => {
+    const { backend, peer } = await openSubscribed({ maxBufferedBytes: 1000, slowConsumerGraceMs: 30 })
+    peer.bufferedAmount = 5000
+    await backend.bump('f-alice')
+    await vi.waitFor(() => expect(peer.sent.filter((text) => text.includes('"data"'))).toHaveLength(2))
+    peer.bufferedAmount = 0
+    await new Promise((resolve) => setTimeout(resolve, 60))
+    expect(peer.terminated).toBe(false)
+  })
+})
+
+describe('closing', () => {
+  it('stops its subscriptions and timers when the socket closes', async () => {
+    const { backend, live, peer, connection, onClose } = await openSubscribed({ keepAliveMs: 10 })
+    connection.closed()
+    const sentAtClose = peer.sent.length
+    await backend.bump('f-alice')
+    await new Promise((resolve) => setTimeout(resolve, 40))
+    expect(peer.sent).toHaveLength(sentAtClose)
+    expect(live.stats.subscribers).toBe(0)
+    expect(onClose).toHaveBeenCalledOnce()
+  })
+})

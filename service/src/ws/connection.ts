@@ -1,0 +1,311 @@
+import {
+  getOperationAST,
+  getVariableValues,
+  GraphQLError,
+  parse,
+  specifiedRules,
+  validate,
+  type DocumentNode,
+  type GraphQLFormattedError,
+  type GraphQLSchema,
+  type OperationDefinitionNode,
+  type ValidationRule,
+} from 'graphql'
+import type { LiveQueries } from '../live/liveQueries.ts'
+import { runOperation, type ErrorFormatter } from '../live/execution.ts'
+import type { Viewer } from '../live/viewer.ts'
+import { CloseCode, GRAPHQL_WS_PROTOCOL, MessageType, parseClientMessage, ProtocolViolation, serverMessage, type ClientMessage, type StartPayload } from './messages.ts'
+import type { WsOptions } from './options.ts'
+
+/** What the protocol needs of a socket; the adapter wraps a `ws` WebSocket in it. */
+export interface WsPeer {
+  /** The sub-protocol agreed at the upgrade ('' when none). */
+  readonly protocol: string
+  /** Bytes queued for sending and not yet written to the network. */
+  readonly bufferedAmount: number
+  send(text: string): void
+  close(code: number, reason: string): void
+  /** Drops the connection at once; a closing handshake would queue behind a full buffer. */
+  terminate(): void
+}
+
+export interface GraphqlWsDeps {
+  /** Reads "Bearer <token>"; rejects with a short plain message when it is missing or invalid. */
+  authenticate(authorization: string | undefined): Promise<Viewer>
+  schema: GraphQLSchema
+  /** Rules beside graphql's own (a depth limit, for one). */
+  validationRules?: readonly ValidationRule[]
+  /** The context of one-off queries and mutations over the socket. */
+  contextFactory(viewer: Viewer): unknown
+  live: LiveQueries
+  formatError?: ErrorFormatter
+  observer?: {
+    onWsConnectionInit?(payload: unknown): void
+    onWsConnectionClose?(): void
+  }
+}
+
+export interface GraphqlWsConnection {
+  /** One text frame from the client. */
+  receive(text: string): void
+  /** The socket closed (either side): stops every operation and timer. */
+  closed(): void
+}
+
+type ConnectionOptions = Pick<
+  WsOptions,
+  'keepAliveMs' | 'connectionInitWaitMs' | 'maxOperationsPerConnection' | 'maxBufferedBytes' | 'slowConsumerGraceMs'
+> & {
+  /** Messages waiting behind one in progress (the authentication of connection_init); more close the connection. */
+  maxQueuedMessages?: number
+}
+
+const MAX_TIMER_MS = 2 ** 31 - 1
+
+const errorList = (errors: readonly GraphQLError[], code: string): GraphQLFormattedError[] =>
+  errors.map((error) => {
+    const formatted = error.toJSON()
+    return { ...formatted, extensions: { ...formatted.extensions, code } }
+  })
+
+const plainError = (message: string, code: string): GraphQLFormattedError[] => [{ message, extensions: { code } }]
+
+function authorizationOf(payload: unknown): string | undefined {
+  if (typeof payload !== 'object' || payload === null) return undefined
+  const headers = (payload as { headers?: unknown }).headers
+  if (typeof headers !== 'object' || headers === null) return undefined
+  // Header names are case-insensitive; the client writes "Authorization".
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() === 'authorization' && typeof value === 'string') return value
+  }
+  return undefined
+}
+
+function refusalMessage(error: unknown): string {
+  const code = (error as { extensions?: { code?: unknown } } | null)?.extensions?.code
+  if ((code === 'invalid-jwt' || code === 'invalid-headers') && error instanceof Error) return error.message
+  return 'Could not check the token'
+}
+
+/**
+ * One connection of the graphql-ws protocol, without the transport: text frames in, text
+ * frames and closes out through the peer. Frames are handled strictly one after another, so a
+ * start that arrives while connection_init is still being checked is answered after the ack.
+ */
+export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, options: ConnectionOptions): GraphqlWsConnection {
+  const operations = new Map<string, () => void>()
+  const maxQueued = options.maxQueuedMessages ?? options.maxOperationsPerConnection * 2
+  let viewer: Viewer | undefined
+  let initReceived = false
+  let done = false
+  let queue: Promise<void> = Promise.resolve()
+  let queued = 0
+  let keepAliveTimer: ReturnType<typeof setInterval> | undefined
+  let expiryTimer: ReturnType<typeof setTimeout> | undefined
+  let slowTimer: ReturnType<typeof setTimeout> | undefined
+  let initTimer: ReturnType<typeof setTimeout> | undefined
+
+  const shutdown = () => {
+    if (done) return
+    done = true
+    clearTimeout(initTimer)
+    clearInterval(keepAliveTimer)
+    clearTimeout(expiryTimer)
+    clearTimeout(slowTimer)
+    for (const stop of operations.values()) stop()
+    operations.clear()
+    deps.observer?.onWsConnectionClose?.()
+  }
+
+  const closeWith = (code: number, reason: string) => {
+    if (done) return
+    shutdown()
+    peer.close(code, reason)
+  }
+
+  const refuse = (message: string, code: number = CloseCode.BadRequest) => {
+    if (done) return
+    peer.send(serverMessage.connectionError(message))
+    closeWith(code, message)
+  }
+
+  const checkBackpressure = () => {
+    if (peer.bufferedAmount <= options.maxBufferedBytes) {
+      clearTimeout(slowTimer)
+      slowTimer = undefined
+      return
+    }
+    slowTimer ??= setTimeout(() => {
+      slowTimer = undefined
+      if (done || peer.bufferedAmount <= options.maxBufferedBytes) return
+      shutdown()
+      peer.terminate()
+    }, options.slowConsumerGraceMs)
+  }
+
+  const send = (text: string) => {
+    if (done) return
+    peer.send(text)
+    checkBackpressure()
+  }
+
+  const sendErrors = (id: string, errors: readonly GraphQLFormattedError[]) => send(serverMessage.error(id, errors))
+
+  const armExpiry = (exp: number) => {
+    const left = exp * 1000 - Date.now()
+    expiryTimer = setTimeout(() => {
+      if (exp * 1000 > Date.now()) armExpiry(exp)
+      else refuse('Token expired')
+    }, Math.max(0, Math.min(left, MAX_TIMER_MS)))
+  }
+
+  const initialise = async (payload: unknown) => {
+    if (initReceived) {
+      closeWith(CloseCode.TooManyInits, 'Too many initialisation requests')
+      return
+    }
+    initReceived = true
+    clearTimeout(initTimer)
+    deps.observer?.onWsConnectionInit?.(payload)
+    let authenticated: Viewer
+    try {
+      authenticated = await deps.authenticate(authorizationOf(payload))
+    } catch (error) {
+      refuse(refusalMessage(error))
+      return
+    }
+    if (done) return
+    if (authenticated.exp * 1000 <= Date.now()) {
+      refuse('Token expired')
+      return
+    }
+    viewer = authenticated
+    send(serverMessage.connectionAck())
+    // The client's watchdog starts with the first keep-alive, so one goes out at once.
+    send(serverMessage.keepAlive())
+    keepAliveTimer = setInterval(() => send(serverMessage.keepAlive()), options.keepAliveMs)
+    armExpiry(authenticated.exp)
+  }
+
+  const prepare = (id: string, payload: StartPayload): { document: DocumentNode; operation: OperationDefinitionNode; variables: Record<string, unknown> } | undefined => {
+    let document: DocumentNode
+    try {
+      document = parse(payload.query)
+    } catch (error) {
+      sendErrors(id, errorList([error as GraphQLError], 'validation-failed'))
+      return undefined
+    }
+    const invalid = validate(deps.schema, document, [...specifiedRules, ...(deps.validationRules ?? [])])
+    if (invalid.length > 0) {
+      sendErrors(id, errorList(invalid, 'validation-failed'))
+      return undefined
+    }
+    const operation = getOperationAST(document, payload.operationName ?? undefined)
+    if (!operation) {
+      sendErrors(id, plainError(payload.operationName ? `Unknown operation "${payload.operationName}"` : 'Name the operation to run', 'validation-failed'))
+      return undefined
+    }
+    const coerced = getVariableValues(deps.schema, operation.variableDefinitions ?? [], payload.variables ?? {}, { maxErrors: 20 })
+    if (coerced.errors) {
+      sendErrors(id, errorList(coerced.errors, 'validation-failed'))
+      return undefined
+    }
+    return { document, operation, variables: payload.variables ?? {} }
+  }
+
+  const start = (id: string, payload: StartPayload) => {
+    if (!viewer) {
+      sendErrors(id, plainError('Send connection_init first', 'invalid-headers'))
+      return
+    }
+    const running = operations.get(id)
+    if (running) {
+      // The client forgets an operation once it gets `error` for it, so the one already running
+      // under this id is stopped too: it would push results nobody listens to.
+      running()
+      operations.delete(id)
+      sendErrors(id, plainError(`Operation id "${id}" is already in use`, 'validation-failed'))
+      return
+    }
+    if (operations.size >= options.maxOperationsPerConnection) {
+      sendErrors(id, plainError('Too many operations on this connection', 'validation-failed'))
+      return
+    }
+    const prepared = prepare(id, payload)
+    if (!prepared) return
+    const { document, operation, variables } = prepared
+    const operationName = payload.operationName ?? undefined
+    if (operation.operation === 'subscription') {
+      const stop = deps.live.subscribe({ viewer, document, query: payload.query, operationName, variables }, (result) =>
+        send(serverMessage.data(id, result)),
+      )
+      operations.set(id, stop)
+      return
+    }
+    let active = true
+    operations.set(id, () => (active = false))
+    const forViewer = viewer
+    void runOperation({
+      schema: deps.schema,
+      document,
+      context: () => deps.contextFactory(forViewer),
+      operationName,
+      variables,
+      formatError: deps.formatError,
+    }).then((result) => {
+      if (!active) return
+      operations.delete(id)
+      send(serverMessage.data(id, result))
+      send(serverMessage.complete(id))
+    })
+  }
+
+  const handle = async (text: string) => {
+    if (done) return
+    let message: ClientMessage
+    try {
+      message = parseClientMessage(text)
+    } catch (error) {
+      if (!(error instanceof ProtocolViolation)) throw error
+      if (error.id !== undefined) sendErrors(error.id, plainError(error.message, 'validation-failed'))
+      else refuse(error.message)
+      return
+    }
+    switch (message.type) {
+      case MessageType.ConnectionInit:
+        return initialise(message.payload)
+      case MessageType.ConnectionTerminate:
+        return closeWith(CloseCode.Normal, 'Terminated')
+      case MessageType.Start:
+        return start(message.id, message.payload)
+      case MessageType.Stop: {
+        operations.get(message.id)?.()
+        operations.delete(message.id)
+      }
+    }
+  }
+
+  if (peer.protocol !== GRAPHQL_WS_PROTOCOL) {
+    refuse('Use the graphql-ws sub-protocol')
+  } else {
+    initTimer = setTimeout(() => closeWith(CloseCode.InitTimeout, 'Connection initialisation timeout'), options.connectionInitWaitMs)
+  }
+
+  return {
+    receive(text) {
+      if (done) return
+      if (queued >= maxQueued) {
+        refuse('Too many messages at once')
+        return
+      }
+      queued += 1
+      queue = queue
+        .then(() => handle(text))
+        .catch(() => refuse('Unexpected error'))
+        .finally(() => {
+          queued -= 1
+        })
+    },
+    closed: shutdown,
+  }
+}

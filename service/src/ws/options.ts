@@ -1,0 +1,44 @@
+/** Settings of the GraphQL WebSocket endpoint. Times are milliseconds, sizes bytes. */
+export interface WsOptions {
+  /** Path of the endpoint. Default "/graphql/v1/graphql". */
+  path: string
+  /**
+   * Interval of the keep-alive message `ka`. Default 10000 ms: the client drops a connection
+   * that sends none for its 30000 ms time-out, so this stays well under it.
+   */
+  keepAliveMs: number
+  /** How long a new connection may go without connection_init before it is closed. Default 10000 ms. */
+  connectionInitWaitMs: number
+  /** Largest message accepted; a larger one closes the connection (1009). Default 65536 bytes. */
+  maxPayloadBytes: number
+  /** Operations one connection may run at a time. Default 50. */
+  maxOperationsPerConnection: number
+  /** Open connections per process; more are refused at the upgrade with 503. Default 10000. */
+  maxConnections: number
+  /** Send buffer above which a connection counts as not reading. Default 1048576 bytes (1 MiB). */
+  maxBufferedBytes: number
+  /** How long the send buffer may stay above maxBufferedBytes before the connection is dropped. Default 5000 ms. */
+  slowConsumerGraceMs: number
+  /** At shutdown, how long clients get to answer the closing handshake before they are dropped. Default 1000 ms. */
+  closeGraceMs: number
+}
+
+export const defaultWsOptions: Readonly<WsOptions> = Object.freeze({
+  path: '/graphql/v1/graphql',
+  keepAliveMs: 10_000,
+  connectionInitWaitMs: 10_000,
+  maxPayloadBytes: 64 * 1024,
+  maxOperationsPerConnection: 50,
+  maxConnections: 10_000,
+  maxBufferedBytes: 1024 * 1024,
+  slowConsumerGraceMs: 5_000,
+  closeGraceMs: 1_000,
+})
+
+export function resolveWsOptions(options: Partial<WsOptions> = {}): WsOptions {
+  const resolved = { ...defaultWsOptions }
+  for (const [key, value] of Object.entries(options) as Array<[keyof WsOptions, unknown]>) {
+    if (value !== undefined) (resolved as Record<string, unknown>)[key] = value
+  }
+  return resolved
+}

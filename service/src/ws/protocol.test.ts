@@ -1,0 +1,189 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { MessageType } from './messages.ts'
+import { TestClient, startWsTestServer, type ReceivedMessage, type WsTestServer } from './testkit.ts'
+import { createTinyBackend } from './tinyBackend.ts'
+
+const backend = createTinyBackend({
+  keepAliveMs: 100,
+  connectionInitWaitMs: 200,
+  maxOperationsPerConnection: 3,
+  maxPayloadBytes: 2048,
+})
+let server: WsTestServer
+const clients: TestClient[] = []
+
+beforeAll(async () => {
+  server = await startWsTestServer(backend.deps)
+})
+afterAll(() => server.close())
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close()
+})
+
+async function open(protocols?: string | string[]) {
+  const client = await TestClient.open(server.url, protocols)
+  clients.push(client)
+  return client
+}
+
+async function ready(token = 'alice') {
+  const client = await open()
+  await client.initAndAck(token)
+  return client
+}
+
+const start = (id: string, query: string, variables?: Record<string, unknown>) => ({ type: 'start', id, payload: { query, variables } })
+const protocolTypes = new Set<string>(Object.values(MessageType))
+
+describe('the graphql-ws protocol', () => {
+  it('acknowledges, pushes the current result, pushes each change, and stops on stop', async () => {
+    const client = await ready()
+    const seen: ReceivedMessage[] = []
+    const next = async () => {
+      const message = await client.waitForOperationMessage()
+      seen.push(message)
+      return message
+    }
+    client.send(start('1', 'subscription { counter }'))
+    const initial = (backend.counters.get('f-alice') ?? 0) as number
+    expect(await next()).toEqual({ type: 'data', id: '1', payload: { data: { counter: initial } } })
+    await backend.bump('f-alice')
+    expect(await next()).toEqual({ type: 'data', id: '1', payload: { data: { counter: initial + 1 } } })
+    client.send({ type: 'stop', id: '1' })
+    client.send(start('2', 'subscription { whoami }'))
+    expect(await next()).toEqual({ type: 'data', id: '2', payload: { data: { whoami: 'Alice' } } })
+    await backend.bump('f-alice')
+    client.send(start('3', 'query { counter }'))
+    // Stopped: the bump above reaches nobody, and the next message is the query's answer.
+    expect(await next()).toEqual({ type: 'data', id: '3', payload: { data: { counter: initial + 2 } } })
+    expect(await next()).toEqual({ type: 'complete', id: '3' })
+    expect(seen.every((message) => protocolTypes.has(message.type))).toBe(true)
+  })
+
+  it('answers a start sent before the ack once the token is checked, in order', async () => {
+    const client = await open()
+    client.init('bob')
+    client.send(start('1', 'subscription { whoami }'))
+    expect((await client.waitForMessage()).type).toBe('connection_ack')
+    expect((await client.waitForMessage()).type).toBe('ka')
+    expect(await client.waitForMessage()).toEqual({ type: 'data', id: '1', payload: { data: { whoami: 'Bob' } } })
+  })
+
+  it('sends a keep-alive at the configured interval', async () => {
+    const client = await ready()
+    const started = Date.now()
+    expect(await client.waitForMessage(1000)).toEqual({ type: 'ka' })
+    expect(await client.waitForMessage(1000)).toEqual({ type: 'ka' })
+    expect(Date.now() - started).toBeGreaterThanOrEqual(150)
+  })
+
+  it('answers a query over the socket once, then completes it', async () => {
+    const client = await ready('bob')
+    client.send(start('q', 'query { counter }'))
+    expect(await client.waitForOperationMessage()).toMatchObject({ type: 'data', id: 'q', payload: { data: { counter: expect.any(Number) } } })
+    expect(await client.waitForOperationMessage()).toEqual({ type: 'complete', id: 'q' })
+  })
+
+  it('closes on connection_terminate', async () => {
+    const client = await ready()
+    client.send({ type: 'connection_terminate' })
+    expect((await client.waitForClose()).code).toBe(1000)
+  })
+})
+
+const connectionRefusals: Array<{ name: string; protocols?: string[]; send?: (client: TestClient) => void; message: string }> = [
+  { name: 'no graphql-ws sub-protocol', protocols: [], message: 'Use the graphql-ws sub-protocol' },
+  { name: 'connection parameters without a token', send: (c) => c.init(), message: 'Missing Authorization header' },
+  { name: 'connection_init without payload', send: (c) => c.send({ type: 'connection_init' }), message: 'Missing Authorization header' },
+  { name: 'a token the service did not sign', send: (c) => c.init('forged'), message: 'Invalid token' },
+  { name: 'a frame that is not JSON', send: (c) => c.send('{nope'), message: 'Message is not valid JSON' },
+  { name: 'a message without a type', send: (c) => c.send({ id: '1' }), message: 'Message must be an object with a type' },
+]
+
+describe('refusals', () => {
+  it.each(connectionRefusals)('$name: connection_error with a plain message, then close 4400', async ({ protocols, send, message }) => {
+    const client = await open(protocols)
+    send?.(client)
+    expect(await client.waitForMessage()).toEqual({ type: 'connection_error', payload: { message } })
+    expect(await client.waitForClose()).toEqual({ code: 4400, reason: message })
+  })
+
+  it('refuses a client that asks only for another sub-protocol at the upgrade', async () => {
+    await expect(TestClient.open(server.url, ['graphql-transport-ws'])).rejects.toThrow(/subprotocol/)
+  })
+
+  it('closes a connection that sends no connection_init within the wait', async () => {
+    const client = await open()
+    expect(await client.waitForClose(1000)).toEqual({ code: 4408, reason: 'Connection initialisation timeout' })
+  })
+
+  it('closes a connection that sends connection_init twice', async () => {
+    const client = await ready()
+    client.init('alice')
+    expect((await client.waitForClose()).code).toBe(4429)
+  })
+
+  it('closes a connection whose message is larger than the limit', async () => {
+    const client = await ready()
+    client.send(start('1', `subscription { counter } # ${'x'.repeat(4096)}`))
+    expect((await client.waitForClose()).code).toBe(1009)
+  })
+
+  it('sends connection_error and closes the connection when its token expires', async () => {
+    const client = await ready('brief')
+    client.send(start('1', 'subscription { counter }'))
+    expect((await client.waitForOperationMessage()).type).toBe('data')
+    expect(await client.waitForOperationMessage(2000)).toEqual({ type: 'connection_error', payload: { message: 'Token expired' } })
+    expect((await client.waitForClose()).code).toBe(4400)
+  })
+})
+
+const invalidStarts: Array<{ name: string; payload: unknown; message: string | RegExp }> = [
+  { name: 'a field the schema lacks', payload: { query: 'subscription { nope }' }, message: 'Cannot query field "nope" on type "Subscription".' },
+  { name: 'a syntax error', payload: { query: 'subscription {' }, message: /^Syntax Error/ },
+  { name: 'two root fields in a subscription', payload: { query: 'subscription { counter whoami }' }, message: 'Anonymous Subscription must select only one top level field.' },
+  { name: 'an unknown operation name', payload: { query: 'subscription A { counter }', operationName: 'B' }, message: 'Unknown operation "B"' },
+  {
+    name: 'a variable of the wrong type',
+    payload: { query: 'mutation ($by: Int!) { bump(by: $by) }', variables: { by: 'two' } },
+    message: 'Variable "$by" got invalid value "two"; Int cannot represent non-integer value: "two"',
+  },
+  { name: 'a payload without a query', payload: { variables: {} }, message: /needs a payload with a query text/ },
+]
+
+describe('operations refused with `error`', () => {
+  it.each(invalidStarts)('$name', async ({ payload, message }) => {
+    const client = await ready()
+    client.send({ type: 'start', id: 'bad', payload })
+    const answer = await client.waitForOperationMessage()
+    expect(answer).toMatchObject({ type: 'error', id: 'bad' })
+    const errors = answer.payload as Array<{ message: string; extensions: { code: string } }>
+    expect(errors[0].message).toMatch(message)
+    expect(errors.every((error) => error.extensions.code === 'validation-failed')).toBe(true)
+  })
+
+  it('refuses a duplicate operation id and stops the operation that held it', async () => {
+    const client = await ready('bob')
+    client.send(start('1', 'subscription { counter }'))
+    expect((await client.waitForOperationMessage()).type).toBe('data')
+    client.send(start('1', 'subscription { counter }'))
+    expect(await client.waitForOperationMessage()).toMatchObject({ type: 'error', id: '1', payload: [{ message: 'Operation id "1" is already in use' }] })
+    await backend.bump('f-bob')
+    client.send(start('2', 'subscription { whoami }'))
+    expect(await client.waitForOperationMessage()).toMatchObject({ type: 'data', id: '2' })
+  })
+
+  it('refuses more operations than the limit on one connection', async () => {
+    const client = await ready()
+    for (const id of ['1', '2', '3']) client.send(start(id, 'subscription { counter }'))
+    client.send(start('4', 'subscription { counter }'))
+    const answers = await Promise.all([1, 2, 3, 4].map(() => client.waitForOperationMessage()))
+    expect(answers.map((answer) => [answer.id, answer.type])).toEqual([['1', 'data'], ['2', 'data'], ['3', 'data'], ['4', 'error']])
+  })
+
+  it('refuses a start before connection_init', async () => {
+    const client = await open()
+    client.send(start('1', 'subscription { counter }'))
+    expect(await client.waitForMessage()).toMatchObject({ type: 'error', id: '1', payload: [{ message: 'Send connection_init first' }] })
+  })
+})

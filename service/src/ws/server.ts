@@ -1,0 +1,104 @@
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket } from 'ws'
+import type { ChangeFeed } from '../changes.ts'
+import { createLiveQueries, type LiveQueries } from '../live/liveQueries.ts'
+import { openGraphqlWsConnection, type GraphqlWsDeps } from './connection.ts'
+import { CloseCode, GRAPHQL_WS_PROTOCOL } from './messages.ts'
+import { resolveWsOptions, type WsOptions } from './options.ts'
+
+export interface GraphqlWsServerDeps extends Omit<GraphqlWsDeps, 'live'> {
+  changes: ChangeFeed
+  options?: Partial<WsOptions>
+}
+
+export interface GraphqlWsServer {
+  readonly connectionCount: number
+  readonly live: LiveQueries
+  /** Stops taking upgrades, closes every connection (1001) and waits until they are gone. */
+  close(): Promise<void>
+}
+
+function refuseUpgrade(socket: Duplex, status: string) {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+}
+
+/** Serves the graphql-ws protocol on the HTTP server's upgrades to the GraphQL path. */
+export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): GraphqlWsServer {
+  const options = resolveWsOptions(deps.options)
+  const live = createLiveQueries({ schema: deps.schema, contextFactory: deps.contextFactory, changes: deps.changes, formatError: deps.formatError })
+  const sockets = new Set<WebSocket>()
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxPayloadBytes,
+    perMessageDeflate: false,
+    // Accept without a sub-protocol too, so that such a client is told why before it is closed.
+    handleProtocols: (offered) => (offered.has(GRAPHQL_WS_PROTOCOL) ? GRAPHQL_WS_PROTOCOL : false),
+  })
+
+  const onConnection = (ws: WebSocket) => {
+    sockets.add(ws)
+    const connection = openGraphqlWsConnection(
+      {
+        get protocol() {
+          return ws.protocol
+        },
+        get bufferedAmount() {
+          return ws.bufferedAmount
+        },
+        send: (text) => {
+          if (ws.readyState === ws.OPEN) ws.send(text)
+        },
+        close: (code, reason) => ws.close(code, reason),
+        terminate: () => ws.terminate(),
+      },
+      { ...deps, live },
+      options,
+    )
+    // An oversized or malformed frame: ws closes the socket itself (1009, 1002) and reports here.
+    ws.on('error', () => {})
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
+      connection.receive(text)
+    })
+    ws.on('close', () => {
+      sockets.delete(ws)
+      connection.closed()
+    })
+  }
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname
+    if (path !== options.path) return refuseUpgrade(socket, '404 Not Found')
+    if (sockets.size >= options.maxConnections) return refuseUpgrade(socket, '503 Service Unavailable')
+    socket.on('error', () => socket.destroy())
+    wss.handleUpgrade(request, socket, head, onConnection)
+  }
+  httpServer.on('upgrade', onUpgrade)
+
+  return {
+    get connectionCount() {
+      return sockets.size
+    },
+    live,
+    async close() {
+      httpServer.off('upgrade', onUpgrade)
+      live.close()
+      await Promise.all(
+        [...sockets].map(
+          (ws) =>
+            new Promise<void>((resolve) => {
+              if (ws.readyState === ws.CLOSED) return resolve()
+              const timer = setTimeout(() => ws.terminate(), options.closeGraceMs)
+              ws.once('close', () => {
+                clearTimeout(timer)
+                resolve()
+              })
+              ws.close(CloseCode.GoingAway, 'Server shutting down')
+            }),
+        ),
+      )
+      await new Promise<void>((resolve) => wss.close(() => resolve()))
+    },
+  }
+}

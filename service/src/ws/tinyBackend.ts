@@ -1,0 +1,99 @@
+/**
+ * A very small backend for the protocol tests: a counter per foreman that a mutation bumps,
+ * and tokens from a fixed table. The real service's tests use its own schema.
+ */
+import { buildSchema, GraphQLError } from 'graphql'
+import { createLocalChangeFeed, type ChangeFeed } from '../changes.ts'
+import type { Viewer } from '../live/viewer.ts'
+import type { GraphqlWsServerDeps } from './server.ts'
+import type { WsOptions } from './options.ts'
+
+const sdl = /* GraphQL */ `
+  type Query { counter: Int! }
+  type Mutation { bump(by: Int! = 1): Int! }
+  type Subscription {
+    counter: Int!
+    whoami: String!
+    "Changes on every bump, like counter, but rounded down to tens."
+    tens: Int!
+    leaky: Int
+  }
+`
+
+export interface TinyContext {
+  viewer: Viewer
+}
+
+const hour = 3600
+
+export interface TinyBackend {
+  deps: GraphqlWsServerDeps
+  changes: ChangeFeed
+  counters: Map<string, number>
+  /** How many contexts were made: one per execution. */
+  readonly executions: number
+  bump(foremanId: string, by?: number): Promise<void>
+}
+
+export function createTinyBackend(options: Partial<WsOptions> = {}): TinyBackend {
+  const changes = createLocalChangeFeed()
+  const counters = new Map<string, number>()
+  let executions = 0
+  const counter = ({ viewer }: TinyContext) => counters.get(viewer.foremanId) ?? 0
+  const bump = async (foremanId: string, by = 1) => {
+    counters.set(foremanId, (counters.get(foremanId) ?? 0) + by)
+    await changes.publish()
+  }
+  const root = {
+    counter: (_args: unknown, context: TinyContext) => counter(context),
+    tens: (_args: unknown, context: TinyContext) => Math.floor(counter(context) / 10) * 10,
+    whoami: (_args: unknown, context: TinyContext) => context.viewer.name,
+    leaky: () => {
+      throw new Error('relation "secret_table" does not exist')
+    },
+    bump: async ({ by }: { by: number }, context: TinyContext) => {
+      await bump(context.viewer.foremanId, by)
+      return counter(context)
+    },
+  }
+  const schema = buildSchema(sdl)
+  for (const type of [schema.getQueryType(), schema.getMutationType(), schema.getSubscriptionType()]) {
+    for (const field of Object.values(type!.getFields())) {
+      const resolve = root[field.name as keyof typeof root] as (args: unknown, context: TinyContext) => unknown
+      field.resolve = (_source, args, context: TinyContext) => resolve(args, context)
+    }
+  }
+  const now = () => Math.floor(Date.now() / 1000)
+  const viewers: Record<string, () => Viewer> = {
+    alice: () => ({ foremanId: 'f-alice', name: 'Alice', exp: now() + hour }),
+    bob: () => ({ foremanId: 'f-bob', name: 'Bob', exp: now() + hour }),
+    /** Valid for one more second. */
+    brief: () => ({ foremanId: 'f-alice', name: 'Alice', exp: now() + 1 }),
+  }
+  const deps: GraphqlWsServerDeps = {
+    async authenticate(authorization) {
+      if (!authorization) throw new GraphQLError('Missing Authorization header', { extensions: { code: 'invalid-headers' } })
+      // Slow down authentication, so that what the client sends meanwhile has to wait for it.
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      const viewer = viewers[authorization.replace(/^Bearer /, '')]
+      if (!viewer) throw new GraphQLError('Invalid token', { extensions: { code: 'invalid-jwt' } })
+      return viewer()
+    },
+    schema,
+    contextFactory(viewer): TinyContext {
+      executions += 1
+      return { viewer }
+    },
+    changes,
+    options,
+  }
+  return {
+    deps,
+    changes,
+    counters,
+    get executions() {
+      return executions
+    },
+    bump,
+  }
+}
