@@ -5,7 +5,7 @@ import { createLogin } from './auth/login.ts'
 import { loadJwtSecret } from './auth/secret.ts'
 import { createLoginThrottle, type ThrottleOptions } from './auth/throttle.ts'
 import { createTokenService } from './auth/tokens.ts'
-import { createLocalChangeFeed, type ChangeFeed } from './changes.ts'
+import type { ChangeFeed } from './changes.ts'
 import { migrate } from './db/migrate.ts'
 import { openDatabase } from './db/open.ts'
 import type { Database } from './db/types.ts'
@@ -13,6 +13,7 @@ import { sendJson } from './http/respond.ts'
 import { handleLogin } from './http/loginRoute.ts'
 import { baseHeaders, cors, DEFAULT_CORS_ORIGINS, pageHeaders } from './http/security.ts'
 import { createStaticClient } from './http/static.ts'
+import { createChangeFeed } from './live/changeFeed.ts'
 import { seedDemo } from './seed.ts'
 import type { WsOptions } from './ws/options.ts'
 
@@ -118,7 +119,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   const secret = await loadJwtSecret(options.jwtSecret, options.databaseUrl === 'memory' ? null : dataDir)
   const tokens = createTokenService(secret, options.tokenLifetimeSeconds ?? 12 * 60 * 60)
-  const changes = createLocalChangeFeed()
+  // On a PostgreSQL server, writes of every service process reach this one's subscribers.
+  const changes = await createChangeFeed(db)
   closers.push(() => changes.close())
   const login = createLogin({ db, tokens, throttle: createLoginThrottle(options.throttle) })
   const client = options.clientDir === null ? undefined : createStaticClient(options.clientDir ?? 'dist')
