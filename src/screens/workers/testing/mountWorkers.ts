@@ -1,0 +1,54 @@
+import { DefaultApolloClient } from '@vue/apollo-composable'
+import type { Component } from 'vue'
+import { mountWithVuetify } from '@/test/mountWithVuetify'
+import { createAppStore, key } from '@/store'
+import type { KeyValueStorage } from '@/store/deviceStorage'
+import { ScriptedLink, createScriptedClient } from './scriptedLink'
+
+export interface Dispatched {
+  type: string
+  payload: unknown
+}
+
+function memoryStorage(): KeyValueStorage {
+  const items = new Map<string, string>()
+  return {
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => { items.set(k, v) },
+    removeItem: (k) => { items.delete(k) },
+  }
+}
+
+/**
+ * Mounts a piece of the pending jobs screen as the app runs it: Vuetify, the app's own
+ * store (its actions recorded as they are dispatched) and a real Apollo client whose
+ * transport the test scripts.
+ */
+export function mountWorkers(component: Component, props: Record<string, unknown> = {}) {
+  const link = new ScriptedLink()
+  const store = createAppStore({ clearSession() {} }, { storage: memoryStorage() })
+  const dispatched: Dispatched[] = []
+  store.subscribeAction(({ type, payload }) => { dispatched.push({ type, payload }) })
+  const wrapper = mountWithVuetify(component, {
+    props,
+    global: {
+      plugins: [[store, key]],
+      provide: { [DefaultApolloClient]: createScriptedClient(link) },
+    },
+  })
+  return { wrapper, link, store, dispatched }
+}
+
+/** The dialogs that are open now (Vuetify renders them outside the component, in the body). */
+export function openDialogs(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.v-dialog.v-overlay--active')]
+}
+
+export function buttonIn(root: ParentNode, text: string): HTMLButtonElement | undefined {
+  return [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)
+}
+
+/** The stars drawn as chosen in an open rating dialog. */
+export function chosenStars(dialog: HTMLElement): number {
+  return dialog.querySelectorAll('.v-rating .v-btn.text-yellow-darken-3').length
+}
