@@ -1,5 +1,5 @@
 import { ApolloClient, InMemoryCache, split } from '@apollo/client/core'
-import { getMainDefinition } from '@apollo/client/utilities'
+import { getMainDefinition, muteDeprecations } from '@apollo/client/utilities'
 import type { DocumentNode } from 'graphql'
 import { settings } from '@/core/settings'
 import { createHttpTransport } from './httpTransport'
@@ -34,8 +34,9 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
   const apollo = new ApolloClient({
     link: split(({ query }) => isSubscription(query), subscriptions, createHttpTransport(httpUrl)),
     // Without added type names the documents go out exactly as written; results are then kept
-    // whole per root field and arguments rather than normalised by identity.
-    cache: new InMemoryCache({ addTypename: false }),
+    // whole per root field and arguments rather than normalised by identity. 3.14 warns that
+    // the option goes away in 4.x (which always adds them); it is what this client relies on.
+    cache: muteDeprecations('addTypename', () => new InMemoryCache({ addTypename: false })),
     // "none" everywhere: an answer that lists errors fails the operation with them, even when it
     // also carries data, so a screen never mistakes a rejected mutation for a success.
     defaultOptions: {

@@ -1,0 +1,120 @@
+import { ApolloError } from '@apollo/client/core'
+import { print } from 'graphql'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { TOKEN_KEY } from '@/core/storageKeys'
+import { createBackendClient } from './backendClient'
+import { GET_DISTRICTS } from './operations/districts'
+import { NO_SHOW_ASSIGNED_WORKER } from './operations/collarJobs'
+import { startCannedServer, type CannedAnswer, type CannedServer } from './testing/cannedServer'
+import type { BackendClient } from './types'
+
+const JOB_ID = '0b7c6a52-3f55-4a8e-9d0e-2f1f4f7c1a01'
+
+/** Answers that the service itself never gives, and what the caller must get from each. */
+const answerCases: Array<{ name: string; answer: CannedAnswer; errors: string[]; transport: boolean }> = [
+  {
+    name: 'an HTML 502 from a proxy is a transport failure without errors',
+    answer: { status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' },
+    errors: [], transport: true,
+  },
+  {
+    name: 'a 200 answer that is not JSON is a transport failure without errors',
+    answer: { status: 200, contentType: 'text/html', body: '<!doctype html><title>Sign in to the Wi-Fi</title>' },
+    errors: [], transport: true,
+  },
+  {
+    name: 'JSON without data or errors is a transport failure without errors',
+    answer: { status: 200, contentType: 'application/json', body: '{"status":"ok"}' },
+    errors: [], transport: true,
+  },
+  {
+    name: 'a JSON 503 that lists no errors is a transport failure without errors',
+    answer: { status: 503, contentType: 'application/json', body: '{"message":"maintenance"}' },
+    errors: [], transport: true,
+  },
+  {
+    name: 'a 400 GraphQL response carries its errors',
+    answer: {
+      status: 400, contentType: 'application/graphql-response+json',
+      body: '{"errors":[{"message":"Variable \\"$id\\" got invalid value"},{"message":"second"}]}',
+    },
+    errors: ['Variable "$id" got invalid value', 'second'], transport: false,
+  },
+  {
+    name: 'errors beside data still fail the mutation with the errors',
+    answer: {
+      status: 200, contentType: 'application/json',
+      body: '{"data":{"update_collar_job_no_show_status":[]},"errors":[{"message":"partly refused"}]}',
+    },
+    errors: ['partly refused'], transport: false,
+  },
+]
+
+let server: CannedServer
+const clients: BackendClient[] = []
+
+function client(): BackendClient {
+  const built = createBackendClient({ httpUrl: server.url + '/graphql/v1/graphql', wsUrl: 'ws://127.0.0.1:9/unused' })
+  clients.push(built)
+  return built
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<ApolloError> {
+  const outcome = await promise.then(() => undefined, (error: unknown) => error)
+  if (!(outcome instanceof ApolloError)) throw new Error(`expected an ApolloError, got ${String(outcome)}`)
+  return outcome
+}
+
+beforeAll(async () => {
+  server = await startCannedServer()
+})
+afterAll(() => server.close())
+afterEach(() => {
+  for (const built of clients.splice(0)) {
+    built.clearSession()
+    built.apollo.stop()
+  }
+  localStorage.clear()
+  server.received.length = 0
+})
+
+describe('the HTTP request', () => {
+  it('goes out as one JSON POST with the document as written, its name and its variables', async () => {
+    server.answerWith({ status: 200, contentType: 'application/json', body: '{"data":{"update_collar_job_no_show_status":[]}}' })
+    await client().apollo.mutate({ mutation: NO_SHOW_ASSIGNED_WORKER, variables: { id: JOB_ID } })
+    expect(server.received).toHaveLength(1)
+    const [request] = server.received
+    expect(request.method).toBe('POST')
+    expect(JSON.parse(request.body)).toStrictEqual({
+      operationName: 'MyMutation',
+      variables: { id: JOB_ID },
+      query: print(NO_SHOW_ASSIGNED_WORKER),
+    })
+    expect(request.body).not.toContain('__typename')
+  })
+
+  it.each([
+    { name: 'without a token: no Authorization at all', token: null, authorization: undefined },
+    { name: 'with a token: exactly the bearer token', token: 't.o.k', authorization: 'Bearer t.o.k' },
+  ])('$name, and only JSON content headers of its own', async ({ token, authorization }) => {
+    if (token) localStorage.setItem(TOKEN_KEY, token)
+    server.answerWith({ status: 200, contentType: 'application/json', body: '{"data":{"area_district":[]}}' })
+    await client().apollo.query({ query: GET_DISTRICTS })
+    const { headers } = server.received[0]
+    expect(headers.authorization).toBe(authorization)
+    expect('authorization' in headers).toBe(authorization !== undefined)
+    expect(headers['content-type']).toBe('application/json')
+    expect(headers.accept).toBe('application/json')
+  })
+})
+
+describe('a failed answer', () => {
+  it.each(answerCases)('$name', async ({ answer, errors, transport }) => {
+    server.answerWith(answer)
+    const failure = await failureOf(
+      client().apollo.mutate({ mutation: NO_SHOW_ASSIGNED_WORKER, variables: { id: JOB_ID } }),
+    )
+    expect(failure.graphQLErrors.map((error) => error.message)).toStrictEqual(errors)
+    expect(failure.networkError !== null).toBe(transport)
+  })
+})

@@ -1,0 +1,76 @@
+/**
+ * Runs the stand-in service in a process of its own for the client's contract tests, which run
+ * in the browser-like test environment where the service's Node code cannot. The service's test
+ * hook is forwarded to the parent as messages; the parent's requests arrive as messages too.
+ * Started by serviceProcess.ts with `node --import tsx`.
+ */
+
+interface Running {
+  url: string
+  port: number
+  admin: Record<string, (...args: unknown[]) => unknown>
+  signToken(claims: unknown): string
+  close(): Promise<void>
+}
+
+type StartService = (options: Record<string, unknown>) => Promise<Running>
+
+interface Request {
+  id: number
+  command: 'start' | 'stop' | 'signToken' | 'admin' | 'ping'
+  args: unknown[]
+}
+
+// A specifier in a variable keeps the service's sources out of the client's type check.
+const APP_MODULE = new URL('../../../service/src/app.ts', import.meta.url).href
+const { startService } = (await import(APP_MODULE)) as { startService: StartService }
+
+const send = (message: unknown) => process.send?.(message)
+
+const observer = {
+  onGraphqlHttpRequest: (headers: unknown) => send({ event: 'graphqlHttpRequest', headers }),
+  onWsConnectionInit: (payload: unknown) => send({ event: 'wsConnectionInit', payload }),
+  onWsConnectionClose: () => send({ event: 'wsConnectionClose' }),
+}
+
+let service: Running | undefined
+
+function running(): Running {
+  if (!service) throw new Error('The service is not running')
+  return service
+}
+
+async function handle({ command, args }: Request): Promise<unknown> {
+  switch (command) {
+    case 'start': {
+      if (service) throw new Error('The service is running already')
+      service = await startService({ ...(args[0] as Record<string, unknown>), observer })
+      return { url: service.url, port: service.port }
+    }
+    case 'stop': {
+      const stopping = service
+      service = undefined
+      await stopping?.close()
+      return null
+    }
+    case 'signToken':
+      return running().signToken(args[0])
+    case 'admin': {
+      const [method, ...rest] = args as [string, ...unknown[]]
+      return await running().admin[method](...rest)
+    }
+    case 'ping':
+      return 'pong'
+  }
+}
+
+process.on('message', (request: Request) => {
+  handle(request).then(
+    (value) => send({ id: request.id, ok: true, value }),
+    (error: unknown) => send({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+  )
+})
+process.on('disconnect', () => {
+  void (service?.close() ?? Promise.resolve()).finally(() => process.exit(0))
+})
+send({ event: 'ready' })
