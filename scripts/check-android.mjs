@@ -1,0 +1,151 @@
+// CI check of the Android project: runs `npm run android:sync` (offline: build, then copy into
+// android/) and then checks what the APK would be built from. `--checks-only` skips the sync.
+// Exits non-zero with every failed check listed.
+import { execFileSync } from 'node:child_process'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const appDir = join(root, 'android/app')
+const mainDir = join(appDir, 'src/main')
+const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external']
+
+/** Width and height from a PNG's IHDR chunk, or undefined when the bytes are no PNG. */
+export function pngSize(bytes) {
+  const signature = '89504e470d0a1a0a'
+  if (bytes.length < 24 || bytes.toString('hex', 0, 8) !== signature || bytes.toString('latin1', 12, 16) !== 'IHDR') {
+    return undefined
+  }
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
+}
+
+/** The attributes of the first `<tag …>` of an XML text. */
+export function attributesOf(xml, tag) {
+  const element = new RegExp(`<${tag}\\b([^>]*)>`).exec(xml)
+  if (!element) return undefined
+  return Object.fromEntries([...element[1].matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)].map((m) => [m[1], m[2]]))
+}
+
+/** Failed checks of the app's manifest (and of the manifests merged into it). */
+export function manifestProblems(appManifest, otherManifests = []) {
+  const problems = []
+  const application = attributesOf(appManifest, 'application')
+  if (!application) return ['the app manifest has no <application>']
+  const expect = (name, value) => {
+    if (application[name] !== value) problems.push(`<application ${name}="${value}"> expected, found ${JSON.stringify(application[name] ?? null)}`)
+  }
+  expect('android:allowBackup', 'false')
+  expect('android:usesCleartextTraffic', 'false')
+  expect('android:fullBackupContent', '@xml/backup_rules')
+  expect('android:dataExtractionRules', '@xml/data_extraction_rules')
+  if ('android:networkSecurityConfig' in application) problems.push('a network security config is set: it could permit cleartext')
+  if ('android:debuggable' in application) problems.push('android:debuggable is set in the manifest: the build type decides it')
+  for (const [name, xml] of [['app', appManifest], ...otherManifests]) {
+    if (/usesCleartextTraffic\s*=\s*"true"/.test(xml)) problems.push(`${name} manifest permits cleartext traffic`)
+    if (/allowBackup\s*=\s*"true"/.test(xml)) problems.push(`${name} manifest turns backups on`)
+  }
+  return problems
+}
+
+/** Failed checks of a backup rule file: every data domain excluded, nothing included. */
+export function backupRuleProblems(name, xml, sections) {
+  const problems = []
+  if (/<include\b/.test(xml)) problems.push(`${name} includes data`)
+  for (const section of sections) {
+    const body = section ? new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] : xml
+    if (body === undefined) {
+      problems.push(`${name} has no <${section}>`)
+      continue
+    }
+    for (const domain of BACKUP_DOMAINS) {
+      if (!new RegExp(`<exclude\\s+domain="${domain}"\\s*/>`).test(body)) {
+        problems.push(`${name}${section ? ` <${section}>` : ''} does not exclude the whole "${domain}" domain`)
+      }
+    }
+  }
+  return problems
+}
+
+/** Failed checks of the Capacitor configuration copied into the app. */
+export function capacitorConfigProblems(config) {
+  const problems = []
+  if (config.server?.androidScheme !== 'https') problems.push('server.androidScheme is not "https"')
+  if (config.server?.url) problems.push('server.url points the WebView at a remote page')
+  if (config.server?.cleartext) problems.push('server.cleartext permits http')
+  if (config.android?.allowMixedContent ?? config.allowMixedContent) problems.push('mixed content is allowed')
+  if (config.android?.webContentsDebuggingEnabled === true) problems.push('WebView debugging is forced on, also in release builds')
+  return problems
+}
+
+function directoryBytes(dir) {
+  let files = 0
+  let bytes = 0
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) {
+      const inner = directoryBytes(path)
+      files += inner.files
+      bytes += inner.bytes
+    } else {
+      files += 1
+      bytes += statSync(path).size
+    }
+  }
+  return { files, bytes }
+}
+
+function runChecks() {
+  const problems = []
+  const read = (path) => readFileSync(join(root, path), 'utf8')
+  const pkg = JSON.parse(read('package.json'))
+
+  const pluginManifest = 'android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml'
+  const others = existsSync(join(root, pluginManifest)) ? [['cordova plugins', read(pluginManifest)]] : []
+  problems.push(...manifestProblems(read('android/app/src/main/AndroidManifest.xml'), others))
+  problems.push(...backupRuleProblems('backup_rules.xml', read('android/app/src/main/res/xml/backup_rules.xml'), [null]))
+  problems.push(
+    ...backupRuleProblems('data_extraction_rules.xml', read('android/app/src/main/res/xml/data_extraction_rules.xml'), [
+      'cloud-backup',
+      'device-transfer',
+    ]),
+  )
+
+  const config = JSON.parse(read('android/app/src/main/assets/capacitor.config.json'))
+  problems.push(...capacitorConfigProblems(config))
+  if (config.appName !== pkg.name) problems.push(`appName ${config.appName} is not the package name ${pkg.name}`)
+  const strings = read('android/app/src/main/res/values/strings.xml')
+  if (!strings.includes(`<string name="app_name">${pkg.name}</string>`)) problems.push('app_name is not the package name')
+  const gradle = read('android/app/build.gradle')
+  if (!gradle.includes(`versionName "${pkg.version}"`)) problems.push(`versionName is not the package version ${pkg.version}`)
+  if (!gradle.includes(`applicationId "${config.appId}"`)) problems.push(`applicationId is not the app id ${config.appId}`)
+
+  const iconSet = JSON.parse(read('scripts/iconSet.json'))
+  for (const [folder, size] of Object.entries(iconSet.androidLegacySizes)) {
+    const expected = { 'ic_launcher.png': size, 'ic_launcher_round.png': size, 'ic_launcher_foreground.png': (size * 108) / 48 }
+    for (const [file, side] of Object.entries(expected)) {
+      const path = join(mainDir, 'res', folder, file)
+      const found = existsSync(path) ? pngSize(readFileSync(path)) : undefined
+      if (found?.width !== side || found?.height !== side) problems.push(`${folder}/${file} is not a ${side}×${side} PNG`)
+    }
+  }
+
+  const web = join(mainDir, 'assets/public')
+  for (const file of ['index.html', 'manifest.webmanifest', iconSet.logoPath]) {
+    if (!existsSync(join(web, file))) problems.push(`the web build lacks ${file}`)
+  }
+  return { problems, web: existsSync(web) ? directoryBytes(web) : { files: 0, bytes: 0 } }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (!process.argv.includes('--checks-only')) {
+    execFileSync('npm', ['run', 'android:sync'], { cwd: root, stdio: 'inherit' })
+  }
+  const { problems, web } = runChecks()
+  console.log(`android: web assets in app/src/main/assets/public: ${web.files} files, ${web.bytes} bytes`)
+  if (problems.length > 0) {
+    console.error(`android: ${problems.length} check(s) failed:\n  - ${problems.join('\n  - ')}`)
+    process.exit(1)
+  }
+  console.log('android: manifest, backup rules, Capacitor config, launcher images: all checks passed')
+}
