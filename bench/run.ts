@@ -1,0 +1,24 @@
+/**
+ * `npm run bench`: builds the client, then prints what each route loads (gzipped JS and CSS)
+ * against the budgets, where the bytes of the login screen go, and how long a cheap phone
+ * (CPU slowed 4x, slow mobile network) takes to show the login screen and the home menu.
+ * Then runs the screens' own rendering benchmarks. Figures only: nothing here fails on a number.
+ */
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { buildWithBreakdown, printBreakdown } from './bundle.ts'
+import { measureRoutes, printRouteTable } from './routes.ts'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+const breakdown = await buildWithBreakdown(root)
+const routes = await measureRoutes(root)
+printRouteTable(routes)
+printBreakdown(breakdown, routes)
+
+for (const script of ['bench/workers-render.ts', 'bench/history-render.ts']) {
+  if (!existsSync(`${root}/${script}`)) continue
+  console.log(`\n== ${script}`)
+  spawnSync(`${root}/node_modules/.bin/tsx`, [script], { cwd: root, stdio: 'inherit' })
+}
