@@ -10,7 +10,10 @@ import { migrate } from './db/migrate.ts'
 import { openDatabase } from './db/open.ts'
 import type { Database } from './db/types.ts'
 import { sendJson } from './http/respond.ts'
+import { handleGraphql } from './http/graphqlRoute.ts'
 import { handleLogin } from './http/loginRoute.ts'
+import { createGraphqlExecutor } from './graphql/execute.ts'
+import { createGraphqlKit } from './graphql/index.ts'
 import { baseHeaders, cors, DEFAULT_CORS_ORIGINS, pageHeaders } from './http/security.ts'
 import { createStaticClient } from './http/static.ts'
 import { createChangeFeed } from './live/changeFeed.ts'
@@ -123,6 +126,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const changes = await createChangeFeed(db)
   closers.push(() => changes.close())
   const login = createLogin({ db, tokens, throttle: createLoginThrottle(options.throttle) })
+  // The schema, the bearer check and the context: the WebSocket endpoint uses the same kit.
+  const graphql = createGraphqlKit({ db, changes, tokens })
+  const runGraphql = createGraphqlExecutor(graphql, { queryDepth: limits.queryDepth })
   const client = options.clientDir === null ? undefined : createStaticClient(options.clientDir ?? 'dist')
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -131,8 +137,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (pathname === LOGIN_PATH || pathname === GRAPHQL_PATH) {
       if (cors(req, res, corsOrigins)) return
       if (pathname === LOGIN_PATH) return handleLogin(req, res, login, limits.loginBodyBytes)
-      sendJson(res, 404, { errors: [{ message: 'Not found', extensions: { code: 'not-found' } }] })
-      return
+      options.observer?.onGraphqlHttpRequest?.(req.headers)
+      return handleGraphql(req, res, runGraphql, limits.graphqlBodyBytes)
     }
     if (client && (req.method === 'GET' || req.method === 'HEAD')) {
       return client.serve(req, res, pathname, () => pageHeaders(req, res, serviceOrigins))

@@ -1,0 +1,105 @@
+import {
+  execute,
+  getOperationAST,
+  GraphQLError,
+  parse,
+  specifiedRules,
+  validate,
+  type DocumentNode,
+  type GraphQLFormattedError,
+  type GraphQLSchema,
+} from 'graphql'
+import type { GraphqlContext, Viewer } from './context.ts'
+import { depthLimit } from './depthLimit.ts'
+import type { ErrorCode } from './errors.ts'
+
+export interface GraphqlKit {
+  schema: GraphQLSchema
+  authenticateBearer(authorization: string | undefined): Promise<Viewer>
+  createContext(viewer: Viewer, rawVariables?: Record<string, unknown>): GraphqlContext
+}
+
+export interface GraphqlReply {
+  /** 200 for every GraphQL answer; 400 for a body that is no GraphQL request */
+  status: number
+  body: { data?: unknown; errors?: GraphQLFormattedError[] }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const failure = (code: ErrorCode, message: string): GraphQLFormattedError => ({ message, extensions: { code } })
+
+/** Ours keep their code; errors without one from inside a resolver are masked. */
+function formatExecutionError(error: GraphQLError): GraphQLFormattedError {
+  const code = error.extensions?.code
+  const path = error.path ? { path: error.path } : {}
+  if (typeof code === 'string') return { message: error.message, ...path, extensions: { code } }
+  return { message: 'Unexpected error', ...path, extensions: { code: 'unexpected' } }
+}
+
+// Parsing and validating the same few documents again and again is wasted work.
+const CACHE_LIMIT = 500
+
+/** Runs one GraphQL-over-HTTP request as plain values; the HTTP adapter only translates. */
+export function createGraphqlExecutor(kit: GraphqlKit, options: { queryDepth: number }) {
+  const rules = [...specifiedRules, depthLimit(options.queryDepth)]
+  const documents = new Map<string, DocumentNode | readonly GraphQLFormattedError[]>()
+
+  function prepare(query: string): DocumentNode | readonly GraphQLFormattedError[] {
+    const cached = documents.get(query)
+    if (cached) return cached
+    let prepared: DocumentNode | readonly GraphQLFormattedError[]
+    try {
+      const document = parse(query, { maxTokens: 5000 })
+      const errors = validate(kit.schema, document, rules)
+      prepared = errors.length > 0 ? errors.map((e) => failure('validation-failed', e.message)) : document
+    } catch (error) {
+      prepared = [failure('validation-failed', error instanceof GraphQLError ? error.message : 'The query cannot be read')]
+    }
+    if (documents.size >= CACHE_LIMIT) documents.delete(documents.keys().next().value as string)
+    documents.set(query, prepared)
+    return prepared
+  }
+
+  return async function run(body: unknown, authorization: string | undefined): Promise<GraphqlReply> {
+    const badRequest = (message: string): GraphqlReply => ({ status: 400, body: { errors: [failure('validation-failed', message)] } })
+    if (!isRecord(body)) return badRequest('The body must be a JSON object')
+    const { query, variables, operationName, extensions } = body
+    if (typeof query !== 'string' || query.trim() === '') return badRequest('The body must hold the query as a text')
+    if (variables !== undefined && variables !== null && !isRecord(variables)) return badRequest('variables must be an object')
+    if (operationName !== undefined && operationName !== null && typeof operationName !== 'string') {
+      return badRequest('operationName must be a text')
+    }
+    if (extensions !== undefined && extensions !== null && !isRecord(extensions)) return badRequest('extensions must be an object')
+
+    let viewer: Viewer
+    try {
+      viewer = await kit.authenticateBearer(authorization)
+    } catch (error) {
+      return { status: 200, body: { errors: [formatExecutionError(error as GraphQLError)] } }
+    }
+
+    const prepared = prepare(query)
+    if (!('kind' in prepared)) return { status: 200, body: { errors: [...prepared] } }
+    const operation = getOperationAST(prepared, operationName ?? undefined)
+    if (!operation) return { status: 200, body: { errors: [failure('validation-failed', 'Name the operation to run')] } }
+    if (operation.operation === 'subscription') {
+      return { status: 200, body: { errors: [failure('validation-failed', 'Subscriptions run over the WebSocket')] } }
+    }
+    const rawVariables = variables ?? undefined
+    const result = await execute({
+      schema: kit.schema,
+      document: prepared,
+      operationName: operationName ?? undefined,
+      variableValues: rawVariables,
+      contextValue: kit.createContext(viewer, rawVariables),
+    })
+    if (!result.errors) return { status: 200, body: { data: result.data } }
+    // No data at all: the variables were refused before anything ran.
+    if (!('data' in result)) {
+      return { status: 200, body: { errors: result.errors.map((e) => failure('validation-failed', e.message)) } }
+    }
+    return { status: 200, body: { data: result.data, errors: result.errors.map(formatExecutionError) } }
+  }
+}

@@ -1,0 +1,88 @@
+import type { Queryable } from '../db/types.ts'
+import { SqlParams, whereSql } from './sqlBuilder.ts'
+import { SQL_TYPE, TABLES, type TableName } from './tables.ts'
+
+type Row = Record<string, unknown>
+
+/**
+ * Collects the keys asked for during one turn of the event loop and fetches them with one
+ * statement: a list of n jobs costs one query for their workers, not n.
+ */
+function batchLoader<K, V>(fetch: (keys: K[]) => Promise<Map<K, V>>): (key: K) => Promise<V | undefined> {
+  let pending: Map<K, Array<{ resolve: (value: V | undefined) => void; reject: (error: unknown) => void }>> | undefined
+  return (key) =>
+    new Promise((resolve, reject) => {
+      if (!pending) {
+        const batch = new Map<K, Array<{ resolve: (value: V | undefined) => void; reject: (error: unknown) => void }>>()
+        pending = batch
+        setImmediate(() => {
+          pending = undefined
+          fetch([...batch.keys()]).then(
+            (found) => {
+              for (const [k, waiters] of batch) for (const waiter of waiters) waiter.resolve(found.get(k))
+            },
+            (error) => {
+              for (const waiters of batch.values()) for (const waiter of waiters) waiter.reject(error)
+            },
+          )
+        })
+      }
+      const waiters = pending.get(key) ?? []
+      waiters.push({ resolve, reject })
+      pending.set(key, waiters)
+    })
+}
+
+export interface RatingAggregate {
+  count: number
+  avg: { rating: number | null }
+}
+
+export interface Loaders {
+  row(table: TableName, id: unknown): Promise<Row | undefined>
+  /** count and mean rating of a worker's jobs that match where, over every foreman */
+  seekerJobs(seekerId: string, where: Record<string, unknown> | null | undefined): Promise<RatingAggregate>
+}
+
+export function createLoaders(db: Queryable): Loaders {
+  const rows = new Map<TableName, (id: unknown) => Promise<Row | undefined>>()
+  const aggregates = new Map<string, (seekerId: string) => Promise<RatingAggregate | undefined>>()
+
+  return {
+    row(table, id) {
+      let load = rows.get(table)
+      if (!load) {
+        const def = TABLES[table]
+        const keyType = SQL_TYPE[def.columns.id]
+        load = batchLoader(async (ids: unknown[]) => {
+          const result = await db.query<Row>(`SELECT * FROM ${def.sql} WHERE id = ANY($1::${keyType}[])`, [ids])
+          return new Map(result.rows.map((row) => [row.id, row]))
+        })
+        rows.set(table, load)
+      }
+      return load(id)
+    },
+    async seekerJobs(seekerId, where) {
+      const key = JSON.stringify(where ?? null)
+      let load = aggregates.get(key)
+      if (!load) {
+        load = batchLoader(async (ids: string[]) => {
+          const params = new SqlParams()
+          const alias = params.alias()
+          const idsParam = params.add(ids)
+          const condition = whereSql('collar_job', alias, where, params)
+          const result = await db.query<{ seeker_id: string; count: number; rating: number | null }>(
+            `SELECT ${alias}.seeker_id, count(*)::integer AS count, avg(${alias}.rating)::float8 AS rating
+             FROM collar_job ${alias}
+             WHERE ${alias}.seeker_id = ANY(${idsParam}::uuid[]) AND ${condition}
+             GROUP BY ${alias}.seeker_id`,
+            params.values,
+          )
+          return new Map(result.rows.map((row) => [row.seeker_id, { count: row.count, avg: { rating: row.rating } }]))
+        })
+        aggregates.set(key, load)
+      }
+      return (await load(seekerId)) ?? { count: 0, avg: { rating: null } }
+    },
+  }
+}

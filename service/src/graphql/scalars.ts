@@ -1,0 +1,39 @@
+import { GraphQLError, Kind, valueFromASTUntyped, type GraphQLScalarType, type ValueNode } from 'graphql'
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+type ScalarBehaviour = Pick<GraphQLScalarType, 'serialize' | 'parseValue' | 'parseLiteral'>
+
+function parseUuid(value: unknown): string {
+  if (typeof value !== 'string' || !UUID.test(value)) throw new GraphQLError('Expected a uuid')
+  return value.toLowerCase()
+}
+
+function parseTimestamp(value: unknown): string {
+  const date = typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value) ? new Date(value) : undefined
+  if (!date || Number.isNaN(date.getTime())) throw new GraphQLError('Expected a timestamp such as 2024-05-14T10:30:00Z')
+  return date.toISOString()
+}
+
+function stringLiteral(parse: (value: unknown) => string) {
+  return (node: ValueNode) => parse(node.kind === Kind.STRING ? node.value : undefined)
+}
+
+export const SCALARS: Record<string, ScalarBehaviour> = {
+  uuid: {
+    serialize: (value) => String(value),
+    parseValue: parseUuid,
+    parseLiteral: stringLiteral(parseUuid),
+  },
+  // Instants travel as ISO 8601 texts in UTC ("2024-05-14T10:30:00.000Z").
+  timestamptz: {
+    serialize: (value) => (value instanceof Date ? value.toISOString() : parseTimestamp(value)),
+    parseValue: parseTimestamp,
+    parseLiteral: stringLiteral(parseTimestamp),
+  },
+  jsonb: {
+    serialize: (value) => value,
+    parseValue: (value) => value,
+    parseLiteral: (node, variables) => valueFromASTUntyped(node, variables),
+  },
+}
