@@ -2,6 +2,8 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
+import { VitePWA } from 'vite-plugin-pwa'
+import iconSet from './scripts/iconSet.json' with { type: 'json' }
 import pkg from './package.json' with { type: 'json' }
 
 // The dev server forwards the two services to a locally running stand-in.
@@ -13,6 +15,46 @@ export default defineConfig({
     vuetify({ autoImport: true }),
     // The window title is the package name, read from package.json like the footer's version.
     { name: 'app-title', transformIndexHtml: (html: string) => html.replace('%APP_TITLE%', pkg.name) },
+    VitePWA({
+      // No prompt and no skipWaiting: a new version installs in the background and takes over
+      // when the app is next started, so a running screen never reloads under the foreman.
+      registerType: 'prompt',
+      injectRegister: false, // src/core/serviceWorker.ts registers it (not inside the Android app)
+      filename: 'sw.js',
+      includeAssets: [iconSet.logoPath],
+      manifest: {
+        id: '/',
+        name: pkg.name,
+        short_name: pkg.name,
+        description: "The foreman's phone client of a job-matching service for casual workers",
+        lang: 'so',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#002f42', // the theme's primary (src/core/theme.ts)
+        background_color: '#ffffff',
+        icons: iconSet.webIconSizes.map((size) => ({
+          src: iconSet.webIconPath.replace('{size}', String(size)),
+          sizes: `${size}x${size}`,
+          type: 'image/png',
+          purpose: 'any maskable',
+        })),
+      },
+      workbox: {
+        // The shell only: pages, code, styles and the woff2 fonts (every browser with service
+        // workers reads woff2, so the woff fallbacks stay out). Icons and logo come from above.
+        globPatterns: ['**/*.{html,js,css,woff2}'],
+        navigateFallback: 'index.html',
+        // The login and GraphQL services are never answered from the cache or with the shell.
+        navigateFallbackDenylist: [/^\/api\//, /^\/graphql\//],
+        cleanupOutdatedCaches: true,
+        // Takes control of the first page at once, so the first visit already works offline;
+        // later versions wait (no skipWaiting) until every window of the old one has closed.
+        clientsClaim: true,
+        skipWaiting: false,
+      },
+    }),
   ],
   define: {
     __APP_NAME__: JSON.stringify(pkg.name),
