@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { TOKEN_KEY } from '@/core/storageKeys'
+import { mountShell } from '../testing/mountShell'
+
+const b64 = (json: unknown) => Buffer.from(JSON.stringify(json)).toString('base64url')
+const tokenWith = (claims: unknown) => `${b64({ alg: 'HS256' })}.${b64(claims)}.sig`
+
+const screens = [
+  { path: '/', title: 'Cabdi Ḥasan', back: false },
+  { path: '/workers', title: 'Dhammee/Approve', back: true },
+  { path: '/request', title: 'Codso/Request', back: true },
+  { path: '/history', title: 'Taariikhda/History', back: true },
+  { path: '/profile', title: 'Profile', back: true },
+]
+
+let wrapper: VueWrapper | undefined
+beforeEach(() => {
+  localStorage.clear()
+  localStorage.setItem(TOKEN_KEY, tokenWith({ name: 'Cabdi Ḥasan', exp: 4102444800 }))
+})
+afterEach(() => wrapper?.unmount())
+
+const appBar = () => document.querySelector('header.v-app-bar')
+const backButton = () => document.querySelector('button[aria-label="Back"]')
+const footerText = () => document.querySelector('footer')?.textContent?.trim()
+
+describe('the default layout', () => {
+  it.each(screens)('on $path: title "$title", back button $back, footer v1.0.7', async ({ path, title, back }) => {
+    ;({ wrapper } = await mountShell(path))
+    expect(document.querySelector('.v-app-bar-title')?.textContent?.trim()).toBe(title)
+    expect(backButton() !== null).toBe(back)
+    expect(document.querySelector('.screen')?.textContent).toBe(`screen ${path}`)
+    expect(footerText()).toBe('v1.0.7')
+  })
+
+  it('shows an empty title on "/" when the token has no name claim', async () => {
+    localStorage.setItem(TOKEN_KEY, tokenWith({ exp: 4102444800 }))
+    ;({ wrapper } = await mountShell('/'))
+    expect(document.querySelector('.v-app-bar-title')?.textContent?.trim()).toBe('')
+    expect(document.querySelector('button[aria-label="Log out"]')).not.toBeNull()
+  })
+
+  it('the back button goes one entry back', async () => {
+    const shell = await mountShell('/')
+    wrapper = shell.wrapper
+    await shell.router.push('/history')
+    await flushPromises()
+    ;(backButton() as HTMLElement).click()
+    await new Promise<void>((resolve) => { const stop = shell.router.afterEach(() => { stop(); resolve() }) })
+    await flushPromises()
+    expect(shell.router.currentRoute.value.path).toBe('/')
+    expect(backButton()).toBeNull()
+  })
+
+  it('a tap on the exit button beside the glyph changes nothing', async () => {
+    const shell = await mountShell('/workers')
+    wrapper = shell.wrapper
+    ;(document.querySelector('button[aria-label="Log out"]') as HTMLElement).click()
+    await flushPromises()
+    expect(shell.router.currentRoute.value.path).toBe('/workers')
+    expect(shell.store.state.auth.status.loggedIn).toBe(true)
+    expect(localStorage.getItem(TOKEN_KEY)).not.toBeNull()
+  })
+
+  it('a tap on the exit glyph ends the session and shows the login layout', async () => {
+    const shell = await mountShell('/workers')
+    wrapper = shell.wrapper
+    const glyph = document.querySelector('button[aria-label="Log out"] .v-icon')
+    ;(glyph as HTMLElement).click()
+    await flushPromises()
+    expect(shell.router.currentRoute.value.path).toBe('/login')
+    expect(shell.store.state.auth).toEqual({ status: { loggedIn: false }, user: null })
+    expect(localStorage.getItem(TOKEN_KEY)).toBeNull()
+    expect(appBar()).toBeNull()
+  })
+})
+
+describe('the auth layout', () => {
+  it('on "/login" shows no app bar, only the screen and the footer', async () => {
+    localStorage.clear()
+    ;({ wrapper } = await mountShell('/login'))
+    expect(appBar()).toBeNull()
+    expect(document.querySelector('.v-main .v-container.fill-height .screen')?.textContent).toBe('screen /login')
+    expect(footerText()).toBe('v1.0.7')
+  })
+})

@@ -1,0 +1,33 @@
+import { createRouter, createWebHistory, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router'
+import type { Store } from 'vuex'
+import { deviceStorage, type KeyValueStorage } from '@/store/deviceStorage'
+import { accessGuard } from './accessGuard'
+import { appRoutes } from './routes'
+
+export interface AppRouterOptions {
+  store: Pick<Store<unknown>, 'dispatch'>
+  history?: RouterHistory
+  storage?: KeyValueStorage
+  now?: () => number
+  routes?: RouteRecordRaw[]
+}
+
+const clockSeconds = () => Date.now() / 1000
+
+/** The router with the route table and the access guard, on web history at base "/". */
+export function createAppRouter({
+  store,
+  history = createWebHistory('/'),
+  storage = deviceStorage(),
+  now = clockSeconds,
+  routes = appRoutes,
+}: AppRouterOptions): Router {
+  const router = createRouter({
+    history,
+    routes,
+    // Back and forward return to where the foreman was; every other move starts at the top.
+    scrollBehavior: (_to, _from, savedPosition) => savedPosition ?? { left: 0, top: 0 },
+  })
+  router.beforeEach(accessGuard({ store, storage, now }))
+  return router
+}
