@@ -14,11 +14,13 @@ import { handleGraphql } from './http/graphqlRoute.ts'
 import { handleLogin } from './http/loginRoute.ts'
 import { createGraphqlExecutor } from './graphql/execute.ts'
 import { createGraphqlKit } from './graphql/index.ts'
+import { depthLimit } from './graphql/depthLimit.ts'
 import { baseHeaders, cors, DEFAULT_CORS_ORIGINS, pageHeaders } from './http/security.ts'
 import { createStaticClient } from './http/static.ts'
 import { createChangeFeed } from './live/changeFeed.ts'
 import { seedDemo } from './seed.ts'
 import type { WsOptions } from './ws/options.ts'
+import { attachGraphqlWs } from './ws/server.ts'
 
 export const LOGIN_PATH = '/api/blue/login'
 export const GRAPHQL_PATH = '/graphql/v1/graphql'
@@ -158,6 +160,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // Slow or stalled clients must not hold sockets for ever.
   server.requestTimeout = 30_000
   server.headersTimeout = 15_000
+  // Subscriptions over the older graphql-ws protocol, on the same path as GraphQL over HTTP.
+  const graphqlWs = attachGraphqlWs(server, {
+    authenticate: graphql.authenticateBearer,
+    schema: graphql.schema,
+    contextFactory: graphql.createContext,
+    validationRules: [depthLimit(limits.queryDepth)],
+    changes,
+    observer: options.observer,
+    options: { path: GRAPHQL_PATH, ...options.ws },
+  })
+  onShutdown.push(() => graphqlWs.close())
   const sockets = new Set<Socket>()
   server.on('connection', (socket) => {
     sockets.add(socket)

@@ -21,7 +21,9 @@ export async function createChangeFeed(db: Database, channel: string = CHANGE_CH
   return {
     async publish() {
       await local.publish()
-      await db.notify(channel, origin)
+      // The write is committed whatever happens here: a lost notification must not turn the
+      // mutation's answer into a failure; the other processes' lists catch up at the next write.
+      await db.notify(channel, origin).catch(() => {})
     },
     subscribe: (listener) => local.subscribe(listener),
     async close() {

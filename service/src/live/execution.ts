@@ -3,15 +3,14 @@ import { execute, GraphQLError, type DocumentNode, type GraphQLFormattedError, t
 export type ErrorFormatter = (error: GraphQLError) => GraphQLFormattedError
 
 /**
- * Keeps the message of errors that the resolvers raise on purpose (a GraphQLError, or one that
- * carries a code); anything else, a driver's SQL error for one, reaches the foreman only as
- * "Unexpected error".
+ * Keeps the errors that the resolvers raise for the foreman (they carry a code); anything else,
+ * a driver's SQL error for one, reaches him only as "Unexpected error", as over HTTP.
  */
 export const maskUnexpectedError: ErrorFormatter = (error) => {
-  const original = error.originalError
-  const deliberate = !original || original instanceof GraphQLError || typeof error.extensions?.code === 'string'
-  if (deliberate) return error.toJSON()
-  return { message: 'Unexpected error', ...(error.path ? { path: error.path } : {}), extensions: { code: 'unexpected' } }
+  const code = error.extensions?.code
+  const path = error.path ? { path: error.path } : {}
+  if (typeof code === 'string') return { message: error.message, ...path, extensions: { code } }
+  return { message: 'Unexpected error', ...path, extensions: { code: 'unexpected' } }
 }
 
 export interface OperationRun {

@@ -5,7 +5,8 @@ import type { Viewer } from './viewer.ts'
 
 export interface LiveQueryDeps {
   schema: GraphQLSchema
-  contextFactory: (viewer: Viewer) => unknown
+  /** The context of one run; the variables go as sent (their key order can matter). */
+  contextFactory: (viewer: Viewer, rawVariables?: Record<string, unknown>) => unknown
   changes: ChangeFeed
   formatError?: ErrorFormatter
 }
@@ -69,7 +70,7 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
     const result = await runOperation({
       schema: deps.schema,
       document,
-      context: () => deps.contextFactory(viewer),
+      context: () => deps.contextFactory(viewer, variables),
       operationName,
       variables,
       formatError: deps.formatError,

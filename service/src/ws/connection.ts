@@ -36,7 +36,7 @@ export interface GraphqlWsDeps {
   /** Rules beside graphql's own (a depth limit, for one). */
   validationRules?: readonly ValidationRule[]
   /** The context of one-off queries and mutations over the socket. */
-  contextFactory(viewer: Viewer): unknown
+  contextFactory(viewer: Viewer, rawVariables?: Record<string, unknown>): unknown
   live: LiveQueries
   formatError?: ErrorFormatter
   observer?: {
@@ -190,7 +190,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
   const prepare = (id: string, payload: StartPayload): { document: DocumentNode; operation: OperationDefinitionNode; variables: Record<string, unknown> } | undefined => {
     let document: DocumentNode
     try {
-      document = parse(payload.query)
+      document = parse(payload.query, { maxTokens: 5000 })
     } catch (error) {
       sendErrors(id, errorList([error as GraphQLError], 'validation-failed'))
       return undefined
@@ -248,7 +248,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     void runOperation({
       schema: deps.schema,
       document,
-      context: () => deps.contextFactory(forViewer),
+      context: () => deps.contextFactory(forViewer, variables),
       operationName,
       variables,
       formatError: deps.formatError,
