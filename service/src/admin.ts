@@ -46,15 +46,94 @@ export async function insertForeman(
   return { id }
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+async function listRequests(db: Database, foremanPhone?: string): Promise<RequestSummary[]> {
+  const result = await db.query<{
+    id: string
+    foreman_phone: string
+    district_name: string
+    start_date: string
+    end_date: string
+    batches: Array<{ casualJobName: string; request_qty: number; assigned: number }>
+  }>(
+    `SELECT r.id, f.phone AS foreman_phone, d.name AS district_name, r.start_date, r.end_date,
+       (SELECT coalesce(json_agg(json_build_object(
+          'casualJobName', j.name, 'request_qty', b.request_qty,
+          'assigned', (SELECT count(*) FROM collar_job c WHERE c.batch_request_id = b.id)) ORDER BY b.position), '[]'::json)
+        FROM batch_request b JOIN casual_job j ON j.id = b.casual_job_id WHERE b.worker_request_id = r.id) AS batches
+     FROM worker_request r JOIN foreman f ON f.id = r.foreman_id JOIN area_district d ON d.id = r.district_id
+     WHERE $1::text IS NULL OR f.phone = $1
+     ORDER BY r.start_date, r.created_at, r.id`,
+    [foremanPhone ?? null],
+  )
+  return result.rows.map((row) => ({
+    id: row.id,
+    foremanPhone: row.foreman_phone,
+    districtName: row.district_name,
+    start_date: row.start_date,
+    end_date: row.end_date,
+    batches: row.batches.map((b) => ({ ...b, assigned: Number(b.assigned) })),
+  }))
+}
+
+/**
+ * Stands in for the matching: fills the open places of a request's batches, in order, with
+ * workers not yet on that batch (those whose trade is the skill type first), as pending jobs.
+ */
+async function assignWorkers(db: Database, requestId: string, count?: number): Promise<{ created: number; jobIds: string[] }> {
+  if (!UUID.test(requestId)) throw new AdminError('The request id must be a uuid')
+  if (count !== undefined && (!Number.isInteger(count) || count < 1)) throw new AdminError('The count must be a whole number from 1')
+  return db.transaction(async (tx) => {
+    const request = await tx.query<{ start_date: string; end_date: string; district: string; city: string }>(
+      `SELECT r.start_date, r.end_date, d.name AS district, c.name AS city
+       FROM worker_request r JOIN area_district d ON d.id = r.district_id JOIN city c ON c.id = d.city_id
+       WHERE r.id = $1 FOR UPDATE OF r`,
+      [requestId],
+    )
+    const found = request.rows[0]
+    if (!found) throw new AdminError('No request with this id')
+    const batches = await tx.query<{ id: string; request_qty: number; so_name: string; name: string; assigned: number }>(
+      `SELECT b.id, b.request_qty, j.so_name, j.name,
+         (SELECT count(*)::integer FROM collar_job c WHERE c.batch_request_id = b.id) AS assigned
+       FROM batch_request b JOIN casual_job j ON j.id = b.casual_job_id
+       WHERE b.worker_request_id = $1 ORDER BY b.position`,
+      [requestId],
+    )
+    let left = count ?? Number.POSITIVE_INFINITY
+    const jobIds: string[] = []
+    for (const batch of batches.rows) {
+      const open = Math.min(batch.request_qty - batch.assigned, left)
+      if (open <= 0) continue
+      const workers = await tx.query<{ id: string }>(
+        `SELECT s.id FROM seeker s
+         WHERE NOT EXISTS (SELECT 1 FROM collar_job c WHERE c.batch_request_id = $1 AND c.seeker_id = s.id)
+         ORDER BY (s.job = $2) DESC, s.full_name, s.id LIMIT $3`,
+        [batch.id, batch.so_name, open],
+      )
+      for (const worker of workers.rows) {
+        const id = randomUUID()
+        await tx.query(
+          `INSERT INTO collar_job (id, batch_request_id, seeker_id, status, job_type, project_name, project_location, start_date, end_date)
+           VALUES ($1, $2, $3, 'pending', $4, $5, $6, $7, $8)`,
+          [id, batch.id, worker.id, batch.name, `Mashruuca ${found.district}`, `${found.district}, ${found.city}`, found.start_date, found.end_date],
+        )
+        jobIds.push(id)
+      }
+      left -= workers.rows.length
+    }
+    return { created: jobIds.length, jobIds }
+  })
+}
+
 export function createAdmin(db: Database, changes: ChangeFeed, demo: DemoForeman): ServiceAdmin {
   return {
     addForeman: (input) => insertForeman(db, input),
-    async listRequests() {
-      throw new AdminError('Not available yet')
-    },
-    async assignWorkers() {
-      await changes.publish()
-      throw new AdminError('Not available yet')
+    listRequests: (foremanPhone) => listRequests(db, foremanPhone),
+    async assignWorkers({ requestId, count }) {
+      const result = await assignWorkers(db, requestId, count)
+      if (result.created > 0) await changes.publish()
+      return result
     },
     demoForeman: () => ({ ...demo }),
   }

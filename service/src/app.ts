@@ -9,6 +9,7 @@ import type { ChangeFeed } from './changes.ts'
 import { migrate } from './db/migrate.ts'
 import { openDatabase } from './db/open.ts'
 import type { Database } from './db/types.ts'
+import { ADMIN_PATH, handleAdmin } from './http/adminRoute.ts'
 import { sendJson } from './http/respond.ts'
 import { handleGraphql } from './http/graphqlRoute.ts'
 import { handleLogin } from './http/loginRoute.ts'
@@ -18,6 +19,7 @@ import { depthLimit } from './graphql/depthLimit.ts'
 import { baseHeaders, cors, DEFAULT_CORS_ORIGINS, pageHeaders } from './http/security.ts'
 import { createStaticClient } from './http/static.ts'
 import { createChangeFeed } from './live/changeFeed.ts'
+import { claimDataDir, writeRuntime } from './runtimeFile.ts'
 import { seedDemo } from './seed.ts'
 import type { WsOptions } from './ws/options.ts'
 import { attachGraphqlWs } from './ws/server.ts'
@@ -105,6 +107,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const corsOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)
   const serviceOrigins = options.serviceOrigins ?? []
 
+  // An embedded database in a folder: one process at a time.
+  const embeddedFolder = options.databaseUrl === undefined || options.databaseUrl === ''
+  if (embeddedFolder) await claimDataDir(dataDir)
   const db = await openDatabase(options.databaseUrl, dataDir)
   // Run in reverse order once the server has drained: the db closes last.
   const closers: Array<() => Promise<void> | void> = [() => db.close()]
@@ -127,6 +132,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // On a PostgreSQL server, writes of every service process reach this one's subscribers.
   const changes = await createChangeFeed(db)
   closers.push(() => changes.close())
+  const admin = createAdmin(db, changes, demo)
+  let adminKey: string | undefined
   const login = createLogin({ db, tokens, throttle: createLoginThrottle(options.throttle) })
   // The schema, the bearer check and the context: the WebSocket endpoint uses the same kit.
   const graphql = createGraphqlKit({ db, changes, tokens })
@@ -136,6 +143,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     baseHeaders(res)
     const pathname = new URL(req.url ?? '/', 'http://service').pathname
+    if (pathname === ADMIN_PATH) return handleAdmin(req, res, admin, adminKey)
     if (pathname === LOGIN_PATH || pathname === GRAPHQL_PATH) {
       if (cors(req, res, corsOrigins)) return
       if (pathname === LOGIN_PATH) return handleLogin(req, res, login, limits.loginBodyBytes)
@@ -192,6 +200,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const address = server.address()
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080)
   const urlHost = host.includes(':') ? `[${host}]` : host
+  const url = `http://${urlHost}:${port}`
+  if (embeddedFolder) {
+    const runtime = await writeRuntime(dataDir, url)
+    adminKey = runtime.key
+    closers.push(runtime.remove)
+  }
 
   let closing: Promise<void> | undefined
   async function close(): Promise<void> {
@@ -216,11 +230,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
 
   return {
-    url: `http://${urlHost}:${port}`,
+    url,
     port,
     db,
     changes,
-    admin: createAdmin(db, changes, demo),
+    admin,
     signToken: (claims) => tokens.sign(claims),
     close,
   }
