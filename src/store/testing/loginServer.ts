@@ -12,6 +12,10 @@ export interface CannedReply {
   status: number
   body: string
   contentType?: string
+  /** Answer only after this many milliseconds. */
+  delayMs?: number
+  /** Close the connection without any answer. */
+  hangUp?: boolean
 }
 
 export interface LoginServer {
@@ -34,8 +38,15 @@ export async function startLoginServer(): Promise<LoginServer> {
     req.on('data', (chunk: string) => { body += chunk })
     req.on('end', () => {
       received.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body })
-      res.writeHead(current.status, { 'content-type': current.contentType ?? 'application/json' })
-      res.end(current.body)
+      const reply = current
+      setTimeout(() => {
+        if (reply.hangUp) {
+          req.socket.destroy()
+          return
+        }
+        res.writeHead(reply.status, { 'content-type': reply.contentType ?? 'application/json' })
+        res.end(reply.body)
+      }, reply.delayMs ?? 0)
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
