@@ -1,0 +1,152 @@
+import { flushPromises } from '@vue/test-utils'
+import { h, nextTick } from 'vue'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { DefaultApolloClient } from '@vue/apollo-composable'
+import { mountWithVuetify } from '@/test/mountWithVuetify'
+import RequestView from '../RequestView.vue'
+import { createScriptedApollo, type Answer } from './scriptedApollo'
+
+/** Districts and skill types as the service would list them. */
+export const DISTRICTS = [
+  { id: 1, name: 'Hodan', city: { name: 'Mogadishu', region: { name: 'Banaadir', country: { name: 'Somalia' } } } },
+  { id: 2, name: 'Waberi', city: { name: 'Mogadishu', region: { name: 'Banaadir', country: { name: 'Somalia' } } } },
+  { id: 3, name: 'Koodbuur', city: { name: 'Hargeisa', region: { name: 'Maroodi Jeex', country: { name: 'Somalia' } } } },
+]
+export const CASUAL_JOBS = [
+  { id: 10, so_name: 'Baaniste', name: 'Builder', sector: { name: 'Construction' } },
+  { id: 11, so_name: 'Korontole', name: 'Electrician', sector: { name: 'Construction' } },
+  { id: 12, so_name: 'Baaniste', name: 'Builder', sector: { name: 'Housing' } },
+]
+
+export const listsAnswers = (): Record<string, () => Answer> => ({
+  area_district: () => ({ data: { area_district: DISTRICTS } }),
+  casual_job: () => ({ data: { casual_job: CASUAL_JOBS } }),
+})
+
+/** Lets queued promises, Vue's updates and the toolkit's follow-up ticks run out. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i += 1) {
+    await flushPromises()
+    await nextTick()
+  }
+}
+
+/** Mounts the screen at "/request" with a real router and a scripted Apollo client. */
+export async function mountRequestScreen(answers: Record<string, () => Answer>) {
+  const { apollo, sent } = createScriptedApollo(answers)
+  const router: Router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: { render: () => h('div', 'home') } },
+      { path: '/request', component: RequestView },
+    ],
+  })
+  await router.push('/request')
+  const wrapper = mountWithVuetify(RequestView, {
+    global: { plugins: [router], provide: { [DefaultApolloClient as symbol]: apollo } },
+  })
+  await settle()
+  return { wrapper, router, sent, apollo }
+}
+
+const all = <E extends Element>(selector: string) => [...document.querySelectorAll<E>(selector)]
+
+/** The control of the field with this label. */
+export function field(label: string): HTMLInputElement {
+  const labelEl = all<HTMLLabelElement>('label.v-field-label').find((el) => el.textContent?.trim() === label)
+  const input = labelEl?.closest('.v-input')?.querySelector<HTMLInputElement>('input:not([type=hidden])')
+  if (!input) throw new Error(`no field labelled ${label}`)
+  return input
+}
+
+/** The messages shown under the field with this label. */
+export function messagesOf(label: string): string[] {
+  const input = field(label).closest('.v-input')
+  return [...(input?.querySelectorAll('.v-messages__message') ?? [])].map((el) => el.textContent?.trim() ?? '')
+}
+
+export function button(name: string): HTMLButtonElement | undefined {
+  return all<HTMLButtonElement>('button').find(
+    (el) => el.getAttribute('aria-label') === name || el.textContent?.trim() === name,
+  )
+}
+
+export async function click(el: Element | undefined): Promise<void> {
+  if (!el) throw new Error('nothing to click')
+  // A browser moves the focus on a tap before the click; happy-dom does not.
+  if (el instanceof HTMLInputElement) el.focus()
+  ;(el as HTMLElement).click()
+  await settle()
+}
+
+export async function type(input: HTMLInputElement, text: string): Promise<void> {
+  input.focus()
+  input.value = text
+  input.dispatchEvent(new Event('input', { bubbles: true }))
+  await settle()
+}
+
+export async function blur(input: HTMLInputElement): Promise<void> {
+  input.blur()
+  await settle()
+}
+
+/** The rows of the open drop-down list, each as its lines of text. */
+export function dropDownRows(): string[][] {
+  return all('.v-overlay--active .v-autocomplete__content .v-list-item').map((item) =>
+    [...item.querySelectorAll('.v-list-item-title, .v-list-item-subtitle')].map((line) => line.textContent?.trim() ?? ''),
+  )
+}
+
+/** Types into an autocomplete and picks the row whose first line and second line are given. */
+export async function choose(label: string, typed: string, firstLine: string, secondLine: string): Promise<void> {
+  await type(field(label), typed)
+  const row = all('.v-overlay--active .v-autocomplete__content .v-list-item').find((item) => {
+    const lines = [...item.querySelectorAll('.v-list-item-title, .v-list-item-subtitle')].map((l) => l.textContent?.trim())
+    return lines[0] === firstLine && lines[1] === secondLine
+  })
+  await click(row)
+}
+
+/** A day of next month, YYYY-MM-DD, so that it lies after today whatever today is. */
+export function dayOfNextMonth(day: number, now = new Date()): string {
+  const date = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, day))
+  return date.toISOString().slice(0, 10)
+}
+
+/** Opens a date field's drop-down, pages forward to the day's month and picks the day. */
+export async function pickDate(label: string, isoDate: string): Promise<void> {
+  await click(field(label))
+  for (let page = 0; page < 3; page += 1) {
+    const day = document.querySelector(`.v-overlay--active button[data-v-date="${isoDate}"]`)
+    if (day) return click(day)
+    await click(document.querySelector('.v-overlay--active button[aria-label="Next month"]') ?? undefined)
+  }
+  throw new Error(`no day ${isoDate} to pick`)
+}
+
+/** Lets the toolkit's overlay transitions and delayed closes (the speed dial's 100 ms) finish. */
+export async function waitForOverlays(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 150))
+  await settle()
+}
+
+export async function openDial(): Promise<void> {
+  if (!button('Submit request') && !button('Add batch')) await click(button('Actions'))
+}
+
+/** Adds one batch through the speed dial and the batch dialog. */
+export async function addBatch(typed: string, soName: string, name: string, quantity: string): Promise<void> {
+  await openDial()
+  await click(button('Add batch'))
+  await waitForOverlays()
+  await choose('Nooca xirfadda / Skill Type', typed, soName, name)
+  await type(field('Tiiro / Quantity'), quantity)
+  await click(button('Ku Dar / Add'))
+}
+
+export function batchRows(): string[][] {
+  return all('.v-stepper-vertical-item .v-list-item').map((item) =>
+    [...item.querySelectorAll('.v-list-item-title, .v-list-item-subtitle, .batch-quantity')].map((l) => l.textContent?.trim() ?? ''),
+  )
+}
