@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { EDIT_ASSIGNED_WORKER, NO_SHOW_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
+import { startService, type RunningService } from '../app.ts'
+import { addForeman, graphqlHttp, holdPendingJobs, login, pendingJobsFor, wsUrlOf, type Foreman, type PendingJobRow } from './serviceKit.ts'
+import { TestClient } from './testkit.ts'
+
+let service: RunningService
+const initPayloads: unknown[] = []
+const held: Array<{ close(): void }> = []
+
+beforeAll(async () => {
+  service = await startService({
+    databaseUrl: 'memory',
+    port: 0,
+    clientDir: null,
+    observer: { onWsConnectionInit: (payload) => initPayloads.push(payload) },
+  })
+})
+afterAll(async () => {
+  for (const subscription of held) subscription.close()
+  await service.close()
+})
+
+function hold(token: string) {
+  const subscription = holdPendingJobs(wsUrlOf(service), () => token)
+  held.push(subscription)
+  return subscription
+}
+
+const ids = (list: PendingJobRow[] | undefined) => (list ?? []).map((job) => job.id)
+const meanOf = (list: PendingJobRow[] | undefined, jobId: string) =>
+  list?.find((job) => job.id === jobId)?.seeker.seeker_collar_jobs_aggregate.aggregate.avg.rating
+
+const closings = [
+  { name: 'rated as completed', document: EDIT_ASSIGNED_WORKER, root: 'update_collar_job_completed_status', variables: { rating: 4 } },
+  { name: 'reported as a no-show', document: NO_SHOW_ASSIGNED_WORKER, root: 'update_collar_job_no_show_status', variables: {} },
+] as const
+
+describe('the pending jobs list, held by the client\'s own protocol client', () => {
+  it('starts with the demo foreman\'s pending jobs, sending the token in the connection parameters', async () => {
+    const demo = service.admin.demoForeman()
+    const token = await login(service, demo.phone, demo.passcode)
+    const live = hold(token)
+    await vi.waitFor(() => expect(live.lists).toHaveLength(1))
+    expect(live.latest!.length).toBeGreaterThan(0)
+    expect(initPayloads).toContainEqual({ headers: { Authorization: `Bearer ${token}` } })
+  })
+
+  it.each(closings)('pushes a list without a job once it is $name over HTTP', async ({ document, root, variables }) => {
+    const foreman = await addForeman(service, 'Closing Foreman')
+    const [first, second] = await pendingJobsFor(service, foreman, 2)
+    const live = hold(foreman.token)
+    await vi.waitFor(() => expect(ids(live.latest).sort()).toEqual([first, second].sort()))
+    const answer = await graphqlHttp<Record<string, unknown[]>>(service, foreman.token, document, { id: first, ...variables })
+    expect(answer[root]).toHaveLength(1)
+    await vi.waitFor(() => expect(ids(live.latest)).toEqual([second]))
+    expect(live.errors).toEqual([])
+  })
+
+  it('pushes a list with the new job when the command-line tool assigns a worker', async () => {
+    const foreman = await addForeman(service, 'Waiting Foreman')
+    const live = hold(foreman.token)
+    await vi.waitFor(() => expect(live.lists).toEqual([[]]))
+    const [job] = await pendingJobsFor(service, foreman, 1)
+    await vi.waitFor(() => expect(ids(live.latest)).toEqual([job]))
+  })
+
+  it('never shows one foreman\'s job in another\'s list, nor lets the other close it', async () => {
+    const [owner, other]: Foreman[] = [await addForeman(service, 'Owner'), await addForeman(service, 'Other')]
+    const [ownJob, keptJob] = await pendingJobsFor(service, owner, 2)
+    const [otherJob] = await pendingJobsFor(service, other, 1)
+    const ownerLive = hold(owner.token)
+    const otherLive = hold(other.token)
+    await vi.waitFor(() => expect(ids(otherLive.latest)).toEqual([otherJob]))
+    await vi.waitFor(() => expect(ids(ownerLive.latest)).toHaveLength(2))
+
+    const refused = await graphqlHttp<{ update_collar_job_no_show_status: unknown[] }>(service, other.token, NO_SHOW_ASSIGNED_WORKER, { id: keptJob })
+    expect(refused.update_collar_job_no_show_status).toEqual([])
+    await graphqlHttp(service, owner.token, EDIT_ASSIGNED_WORKER, { id: ownJob, rating: 5 })
+    await vi.waitFor(() => expect(ids(ownerLive.latest)).toEqual([keptJob]))
+    // What the other foreman was ever sent holds only his own job.
+    expect(otherLive.lists.flatMap(ids)).not.toContain(ownJob)
+    expect(new Set(otherLive.lists.flatMap(ids))).toEqual(new Set([otherJob]))
+  })
+
+  it('pushes a new list to another foreman when a rating moves the mean of a worker on his pending job', async () => {
+    const [rater, watcher] = [await addForeman(service, 'Rater'), await addForeman(service, 'Watcher')]
+    // The same skill type: the stand-in matching picks the same first worker for both requests.
+    const [ratedJob] = await pendingJobsFor(service, rater, 1, 1)
+    const [watchedJob] = await pendingJobsFor(service, watcher, 1, 1)
+    const live = hold(watcher.token)
+    await vi.waitFor(() => expect(ids(live.latest)).toEqual([watchedJob]))
+    const before = meanOf(live.latest, watchedJob)
+    const pushed = live.lists.length
+    await graphqlHttp(service, rater.token, EDIT_ASSIGNED_WORKER, { id: ratedJob, rating: before === 1 ? 5 : 1 })
+    await vi.waitFor(() => expect(live.lists.length).toBe(pushed + 1))
+    expect(meanOf(live.latest, watchedJob)).not.toBe(before)
+    expect(ids(live.latest)).toEqual([watchedJob])
+  })
+})
+
+describe('refusals of the real service', () => {
+  it.each([
+    { name: 'a token signed with another key', token: () => 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl', message: 'Invalid token' },
+    { name: 'an expired token', token: () => service.signToken({ sub: '00000000-0000-4000-8000-000000000000', exp: 1 }), message: 'The token has expired' },
+    { name: 'no token', token: () => undefined, message: 'Missing Authorization header' },
+  ])('$name: connection_error, close 4400', async ({ token, message }) => {
+    const client = await TestClient.open(wsUrlOf(service))
+    client.init(token())
+    expect(await client.waitForMessage()).toEqual({ type: 'connection_error', payload: { message } })
+    expect((await client.waitForClose()).code).toBe(4400)
+  })
+
+})

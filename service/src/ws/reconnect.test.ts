@@ -1,0 +1,48 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { EDIT_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
+import { startService, type RunningService } from '../app.ts'
+import { addForeman, graphqlHttp, holdPendingJobs, pendingJobsFor, wsUrlOf } from './serviceKit.ts'
+
+// A data folder and a fixed key, so that the restarted service knows the foreman and his token.
+let dataDir: string
+const jwtSecret = 'reconnect-test-signing-key-0123456789abcdef'
+const start = (port = 0) => startService({ dataDir, jwtSecret, port, clientDir: null, ws: { keepAliveMs: 200 } })
+let service: RunningService
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'kelvarudo-reconnect-'))
+  service = await start()
+})
+afterAll(async () => {
+  await service.close()
+  await rm(dataDir, { recursive: true, force: true })
+})
+
+describe('a service restart on the same port', () => {
+  it('is bridged by the client: it reconnects, resubscribes and gets the lists of the new process', async () => {
+    const foreman = await addForeman(service, 'Restart Foreman')
+    const [first, second] = await pendingJobsFor(service, foreman, 2)
+    const live = holdPendingJobs(wsUrlOf(service), () => foreman.token)
+    try {
+      await vi.waitFor(() => expect(live.latest?.map((job) => job.id).sort()).toEqual([first, second].sort()))
+      const reconnected = new Promise<void>((resolve) => live.client.onReconnected(() => resolve()))
+
+      const port = service.port
+      await service.close()
+      service = await start(port)
+      await reconnected
+      // The new connection starts the subscription again: the current list comes first.
+      await vi.waitFor(() => expect(live.lists).toHaveLength(2))
+      expect(live.latest?.map((job) => job.id).sort()).toEqual([first, second].sort())
+
+      await graphqlHttp(service, foreman.token, EDIT_ASSIGNED_WORKER, { id: first, rating: 3 })
+      await vi.waitFor(() => expect(live.latest?.map((job) => job.id)).toEqual([second]))
+      expect(live.errors).toEqual([])
+    } finally {
+      live.close()
+    }
+  })
+})
