@@ -1,0 +1,112 @@
+// Test kit: a real service on a free loopback port, on PGlite in memory and, when
+// TEST_DATABASE_URL names a PostgreSQL server, on a fresh database of that server.
+import { randomBytes } from 'node:crypto'
+import { print, type DocumentNode } from 'graphql'
+import pg from 'pg'
+import { startService, type RunningService, type ServiceOptions } from '../app.ts'
+
+export interface DatabaseTarget {
+  name: string
+  /** prepares a database and returns its URL and how to remove it */
+  prepare(): Promise<{ databaseUrl: string; drop(): Promise<void> }>
+}
+
+const serverUrl = process.env.TEST_DATABASE_URL
+
+/** PGlite always; PostgreSQL too when TEST_DATABASE_URL is set. */
+export const DATABASES: DatabaseTarget[] = [
+  { name: 'PGlite', prepare: async () => ({ databaseUrl: 'memory', drop: async () => {} }) },
+  ...(serverUrl
+    ? [
+        {
+          name: 'PostgreSQL',
+          async prepare() {
+            // A database of its own per service, so that runs and files never share rows.
+            const name = `kelvarudo_test_${randomBytes(6).toString('hex')}`
+            const admin = new pg.Client({ connectionString: serverUrl })
+            await admin.connect()
+            await admin.query(`CREATE DATABASE ${name}`)
+            await admin.end()
+            const url = new URL(serverUrl)
+            url.pathname = `/${name}`
+            return {
+              databaseUrl: url.toString(),
+              async drop() {
+                const client = new pg.Client({ connectionString: serverUrl })
+                await client.connect()
+                await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+                await client.end()
+              },
+            }
+          },
+        },
+      ]
+    : []),
+]
+
+export const TEST_SECRET = 'a test signing secret that is long enough'
+
+export interface TestService extends RunningService {
+  /** a token of the demo foreman */
+  demoToken: string
+  demoId: string
+  /** the seeded second foreman */
+  otherToken: string
+  otherId: string
+  graphql(document: DocumentNode | string, variables?: Record<string, unknown>, token?: string | null): Promise<GraphqlAnswer>
+  login(body: unknown): Promise<{ status: number; body: { token?: string; errors?: { message: string } } }>
+}
+
+export interface GraphqlAnswer {
+  status: number
+  data?: Record<string, unknown> | null
+  errors?: Array<{ message: string; extensions?: { code?: string } }>
+}
+
+export async function startTestService(target: DatabaseTarget, options: ServiceOptions = {}): Promise<TestService> {
+  const prepared = await target.prepare()
+  const service = await startService({ port: 0, clientDir: null, jwtSecret: TEST_SECRET, ...options, databaseUrl: prepared.databaseUrl })
+  const idOf = async (phone: string) =>
+    (await service.db.query<{ id: string; name: string }>('SELECT id, name FROM foreman WHERE phone = $1', [phone])).rows[0]
+  const demo = await idOf(service.admin.demoForeman().phone)
+  const other = await idOf('252622222222')
+
+  const test: TestService = {
+    ...service,
+    demoId: demo?.id,
+    demoToken: demo ? service.signToken({ sub: demo.id, name: demo.name }) : '',
+    otherId: other?.id,
+    otherToken: other ? service.signToken({ sub: other.id, name: other.name }) : '',
+    async graphql(document, variables, token) {
+      const headers: Record<string, string> = { 'content-type': 'application/json' }
+      const bearer = token === undefined ? test.demoToken : token
+      if (bearer !== null) headers.authorization = `Bearer ${bearer}`
+      const response = await fetch(`${service.url}/graphql/v1/graphql`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ query: typeof document === 'string' ? document : print(document), variables }),
+      })
+      return { status: response.status, ...((await response.json()) as object) }
+    },
+    async login(body) {
+      const response = await fetch(`${service.url}/api/blue/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      })
+      return { status: response.status, body: (await response.json()) as never }
+    },
+    async close() {
+      await service.close()
+      await prepared.drop()
+    },
+  }
+  return test
+}
+
+/** The current day in UTC, YYYY-MM-DD, shifted by n days. */
+export function day(n = 0): string {
+  const date = new Date()
+  date.setUTCDate(date.getUTCDate() + n)
+  return date.toISOString().slice(0, 10)
+}
