@@ -38,6 +38,18 @@ function formatExecutionError(error: GraphQLError): GraphQLFormattedError {
   return { message: 'Unexpected error', ...path, extensions: { code: 'unexpected' } }
 }
 
+/**
+ * graphql-js repeats the whole refused value in a variable's error; the foreman needs only
+ * where it is wrong and why: 'Invalid value at "worker_request.end_date": ...'.
+ */
+export function shortVariableMessage(message: string): string {
+  const match = /^Variable "\$(\w+)" got invalid value /.exec(message)
+  const split = message.lastIndexOf('; ')
+  if (!match || split < 0) return message
+  const at = /at "([^"]+)"$/.exec(message.slice(0, split))
+  return `Invalid value ${at ? `at "${at[1]}"` : `for $${match[1]}`}: ${message.slice(split + 2)}`
+}
+
 // Parsing and validating the same few documents again and again is wasted work.
 const CACHE_LIMIT = 500
 
@@ -98,7 +110,7 @@ export function createGraphqlExecutor(kit: GraphqlKit, options: { queryDepth: nu
     if (!result.errors) return { status: 200, body: { data: result.data } }
     // No data at all: the variables were refused before anything ran.
     if (!('data' in result)) {
-      return { status: 200, body: { errors: result.errors.map((e) => failure('validation-failed', e.message)) } }
+      return { status: 200, body: { errors: result.errors.map((e) => failure('validation-failed', shortVariableMessage(e.message))) } }
     }
     return { status: 200, body: { data: result.data, errors: result.errors.map(formatExecutionError) } }
   }
