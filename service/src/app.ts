@@ -102,7 +102,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const demo = {
     phone: options.demoPhone ?? '252611111111',
     passcode: options.demoPasscode ?? '1234',
-    name: 'Cabdi Foreman',
+    name: 'Cabdi Maxamed',
   }
   const corsOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)
   const serviceOrigins = options.serviceOrigins ?? []
