@@ -1,0 +1,163 @@
+import type { Dialog, Page } from '@playwright/test'
+import { expect, screenshot, signIn, test } from './fixtures'
+
+const CONFIRM = 'Ma hubtaa inaad rabto inaad soo gudbiso codsiyadan? / Are you sure you want submit these requests?'
+const SUCCESS = 'Codsigaagii waa la gudbiyay / Your request has been processed successfully'
+
+/** A day of next month, YYYY-MM-DD: always after today, whatever day today is. */
+function dayOfNextMonth(day: number): string {
+  const now = new Date()
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, day)).toISOString().slice(0, 10)
+}
+
+/** Waits until no toolkit transition runs: class-based ones, animated overlays, the steps' height. */
+async function transitionsDone(page: Page) {
+  await page.waitForFunction(() =>
+    !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')
+    && document.getAnimations().every((animation) => animation.playState !== 'running')
+    && Array.from(document.querySelectorAll<HTMLElement>('.v-expansion-panel-text')).every((el) => el.style.height === ''))
+}
+
+/** A screenshot once the screen has come to rest. */
+async function picture(page: Page, name: string) {
+  await transitionsDone(page)
+  await screenshot(page, name)
+}
+
+/** Answers the platform's confirm with `accept` and every alert with OK, keeping what was asked. */
+function answerDialogs(page: Page, accept: boolean): string[] {
+  const seen: string[] = []
+  page.on('dialog', (dialog: Dialog) => {
+    seen.push(dialog.message())
+    void (dialog.type() === 'confirm' && !accept ? dialog.dismiss() : dialog.accept())
+  })
+  return seen
+}
+
+async function openRequestScreen(page: Page) {
+  await page.getByRole('button', { name: /Request Worker/ }).click()
+  await page.waitForURL((url) => url.pathname === '/request')
+  await expect(page.getByText('Codso/Main Request')).toBeVisible()
+}
+
+const dropDown = (page: Page) => page.locator('.v-overlay--active .v-autocomplete__content')
+const field = (page: Page, label: string) => page.getByRole('textbox', { name: label }).or(page.getByRole('combobox', { name: label }))
+
+/** Types into an autocomplete and taps the row whose first two lines are given. */
+async function choose(page: Page, label: string, typed: string, lines: [string, string]) {
+  await field(page, label).click()
+  await field(page, label).pressSequentially(typed)
+  const row = dropDown(page).locator('.v-list-item').filter({ hasText: lines[0] }).filter({ hasText: lines[1] })
+  await row.first().click()
+}
+
+async function pickDate(page: Page, label: string, day: string, pictureName?: string) {
+  await field(page, label).click()
+  const picker = page.locator('.v-overlay--active .v-date-picker')
+  await expect(picker).toBeVisible()
+  if (pictureName) await picture(page, pictureName)
+  const dayButton = picker.locator(`button[data-v-date="${day}"]`)
+  if (!(await dayButton.isVisible())) await picker.getByRole('button', { name: 'Next month' }).click()
+  await dayButton.click()
+  await expect(picker).toBeHidden()
+  await expect(field(page, label)).toHaveValue(day)
+}
+
+async function openDialAction(page: Page, name: 'Add batch' | 'Submit request') {
+  await page.getByRole('button', { name: 'Actions' }).click()
+  await page.getByRole('button', { name }).click()
+}
+
+async function addBatch(page: Page, typed: string, lines: [string, string], quantity: string, pictureName?: string) {
+  await openDialAction(page, 'Add batch')
+  const dialog = page.locator('.v-overlay--active.v-dialog')
+  await expect(dialog.getByText('Ku dar Dufcad')).toBeVisible()
+  await choose(page, 'Nooca xirfadda / Skill Type', typed, lines)
+  await field(page, 'Tiiro / Quantity').fill(quantity)
+  if (pictureName) await picture(page, pictureName)
+  await dialog.getByRole('button', { name: 'Ku Dar / Add' }).click()
+  await expect(dialog).toBeHidden()
+}
+
+const stepHeader = (page: Page, title: string) => page.locator('.v-expansion-panel-title', { hasText: title })
+const batchRows = (page: Page) => page.locator('.v-stepper-vertical-item .v-list-item')
+
+test.describe('worker request screen', () => {
+  test('composes a request of two batches, confirms it, and the service stores it', async ({ page, service }) => {
+    const phone = service.admin.demoForeman().phone
+    const before = await service.admin.listRequests(phone)
+    const dialogs = answerDialogs(page, true)
+    await signIn(page, service)
+    await openRequestScreen(page)
+
+    await field(page, 'Goobta / Location').click()
+    await field(page, 'Goobta / Location').pressSequentially('muqdisho')
+    await expect(dropDown(page).locator('.v-list-item')).toHaveCount(5)
+    await dropDown(page).locator('.v-list-item', { hasText: 'Wadajir' }).click()
+    await expect(field(page, 'Goobta / Location')).toHaveValue('Wadajir-Muqdisho')
+
+    await pickDate(page, 'Bilawga / Start Date', dayOfNextMonth(3), 'request-step1-date-picker')
+    await pickDate(page, 'Dhamaadka / End Date', dayOfNextMonth(9))
+
+    // Porter stands in two sectors under the same names: the list offers it once.
+    await openDialAction(page, 'Add batch')
+    await field(page, 'Nooca xirfadda / Skill Type').click()
+    await field(page, 'Nooca xirfadda / Skill Type').pressSequentially('xammaal')
+    await expect(dropDown(page).locator('.v-list-item')).toHaveCount(1)
+    await page.getByRole('button', { name: 'Xir / Close' }).click()
+
+    await addBatch(page, 'xammaal', ['Xammaal', 'Porter'], '3', 'request-batch-dialog')
+    await addBatch(page, 'mason', ['Baaniste', 'Mason'], '5')
+    await stepHeader(page, 'Dufcad/Batch').click()
+    await expect(batchRows(page)).toHaveText([/Xammaal\s*Porter\s*3/, /Baaniste\s*Mason\s*5/])
+    await picture(page, 'request-step2-batches')
+
+    await openDialAction(page, 'Submit request')
+    await page.waitForURL((url) => url.pathname === '/')
+    expect(dialogs).toEqual([CONFIRM, SUCCESS])
+
+    const after = await service.admin.listRequests(phone)
+    const added = after.filter((request) => !before.some((old) => old.id === request.id))
+    expect(added).toEqual([
+      expect.objectContaining({
+        foremanPhone: phone,
+        districtName: 'Wadajir',
+        start_date: dayOfNextMonth(3),
+        end_date: dayOfNextMonth(9),
+        batches: [
+          { casualJobName: 'Porter', request_qty: 3, assigned: 0 },
+          { casualJobName: 'Mason', request_qty: 5, assigned: 0 },
+        ],
+      }),
+    ])
+  })
+
+  test('checks step 1 from step 2, and sends nothing when the confirmation is declined', async ({ page, service }) => {
+    const before = await service.admin.listRequests()
+    const dialogs = answerDialogs(page, false)
+    await signIn(page, service)
+    await openRequestScreen(page)
+
+    await addBatch(page, 'nadiif', ['Nadiifiye', 'Cleaner'], '2')
+    await stepHeader(page, 'Dufcad/Batch').click()
+    await expect(page.getByText('Nadiifiye')).toBeVisible()
+    await openDialAction(page, 'Submit request')
+    await stepHeader(page, 'Codso/Main Request').click()
+    await expect(page.locator('.v-expansion-panel--active .v-messages__message')).toHaveText([
+      'Required field', 'Required field', 'Required field',
+    ])
+    expect(dialogs).toEqual([])
+
+    await choose(page, 'Goobta / Location', 'hargeysa', ['Ahmed Dhagah', 'Hargeysa'])
+    await pickDate(page, 'Bilawga / Start Date', dayOfNextMonth(12))
+    await pickDate(page, 'Dhamaadka / End Date', dayOfNextMonth(12))
+    await openDialAction(page, 'Submit request')
+    await expect.poll(() => dialogs).toEqual([CONFIRM])
+
+    expect(page.url()).toMatch(/\/request$/)
+    await expect(field(page, 'Goobta / Location')).toHaveValue('Ahmed Dhagah-Hargeysa')
+    await stepHeader(page, 'Dufcad/Batch').click()
+    await expect(batchRows(page)).toHaveText([/Nadiifiye\s*Cleaner\s*2/])
+    expect(await service.admin.listRequests()).toEqual(before)
+  })
+})
