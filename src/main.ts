@@ -1,5 +1,22 @@
-import { createApp, h } from 'vue'
+import './assets/fonts'
+import { createApp } from 'vue'
+import { DefaultApolloClient } from '@vue/apollo-composable'
+import { createBackendClient } from './backend/backendClient'
+import App from './core/App.vue'
+import { registerFormats } from './core/formats'
+import { registerServiceWorker } from './core/serviceWorker'
 import { createAppVuetify } from './core/vuetify'
+import { createAppRouter } from './navigation/router'
+import { createAppStore, key } from './store'
 
-// Start-up is completed by the foundation work; this shell only proves the toolchain.
-createApp({ render: () => h('div') }).use(createAppVuetify()).mount('#app')
+const app = createApp(App)
+app.use(createAppVuetify())
+// Before the store: its logout empties this client's cache and closes its WebSocket.
+const backendClient = createBackendClient()
+const store = createAppStore(backendClient)
+app.use(store, key)
+app.use(createAppRouter({ store }))
+app.provide(DefaultApolloClient, backendClient.apollo)
+registerFormats(app)
+app.mount('#app')
+registerServiceWorker()

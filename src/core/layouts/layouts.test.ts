@@ -81,7 +81,7 @@ describe('the auth layout', () => {
     localStorage.clear()
     ;({ wrapper } = await mountShell('/login'))
     expect(appBar()).toBeNull()
-    expect(document.querySelector('.v-main .v-container.fill-height .screen')?.textContent).toBe('screen /login')
+    expect(document.querySelector('.v-main .auth-container .screen')?.textContent).toBe('screen /login')
     expect(footerText()).toBe('v1.0.7')
   })
 })
