@@ -91,6 +91,20 @@ describe('RequestView: steps and lists', () => {
     expect(dropDownRows().map((row) => row[0])).toEqual(['Hodan', 'Waberi', 'Koodbuur'])
   })
 
+  it('clears the choice with the clear button and by erasing the text', async () => {
+    await mountScreen()
+    await choose(LOCATION, 'hod', 'Hodan', 'Mogadishu')
+    await click(field(LOCATION).closest('.v-input')?.querySelector('.v-field__clearable .v-icon') ?? undefined)
+    await blur(field(LOCATION))
+    expect(field(LOCATION).value).toBe('')
+
+    await choose(LOCATION, 'wab', 'Waberi', 'Mogadishu')
+    await type(field(LOCATION), '')
+    await blur(field(LOCATION))
+    expect(field(LOCATION).value).toBe('')
+    expect(messagesOf(LOCATION)).toEqual(['Required field'])
+  })
+
   it('offers skill types with the same display text once, the first of them', async () => {
     await mountScreen()
     await openDial()
