@@ -25,7 +25,7 @@ function alive(pid: number): boolean {
 export async function readRuntime(dataDir: string): Promise<RuntimeInfo | undefined> {
   try {
     const info = JSON.parse(await readFile(join(dataDir, FILE_NAME), 'utf8')) as RuntimeInfo
-    return Number.isInteger(info.pid) && info.pid !== process.pid && alive(info.pid) ? info : undefined
+    return Number.isInteger(info.pid) && alive(info.pid) ? info : undefined
   } catch {
     return undefined
   }
