@@ -4,7 +4,7 @@
  * hook, never from the client. The page sits at the service's origin, as when the service
  * serves the built client, so the client is built with its default addresses.
  */
-import { ApolloError, type ObservableQuery } from '@apollo/client/core'
+import { ApolloError, gql, type ObservableQuery } from '@apollo/client/core'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import type { IncomingHttpHeaders } from 'node:http'
@@ -368,6 +368,24 @@ describe('failures', () => {
     expect(failure.networkError).toBeNull()
     expect(failure.graphQLErrors.length).toBeGreaterThan(0)
     for (const error of failure.graphQLErrors) expect(error.message).toMatch(/\S/)
+  })
+
+  it('a subscription the service refuses carries its error', async () => {
+    signIn(demoToken)
+    const client = build()
+    const errors: unknown[] = []
+    const subscription = client.apollo
+      .subscribe({ query: gql`subscription Refused { collar_job(where: { no_such_field: { _eq: 1 } }) { id } }` })
+      .subscribe({ error: (error: unknown) => errors.push(error) })
+    watches.push(subscription)
+    await service.until(() => errors.length > 0, 'the refusal')
+
+    const [failure] = errors
+    expect(failure).toBeInstanceOf(ApolloError)
+    const { graphQLErrors, networkError } = failure as ApolloError
+    expect(networkError).toBeNull()
+    expect(graphQLErrors.length).toBeGreaterThan(0)
+    for (const error of graphQLErrors) expect(error.message).toMatch(/\S/)
   })
 
   it('a mutation that cannot reach the service carries an empty list', async () => {
