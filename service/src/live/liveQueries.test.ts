@@ -7,9 +7,9 @@ import type { Viewer } from './viewer.ts'
 const alice: Viewer = { foremanId: 'f-alice', name: 'Alice', exp: Date.now() / 1000 + 3600 }
 const bob: Viewer = { foremanId: 'f-bob', name: 'Bob', exp: Date.now() / 1000 + 3600 }
 
-function setup() {
+function setup(maxConcurrentRuns?: number) {
   const backend = createTinyBackend()
-  const live = createLiveQueries({ schema: backend.deps.schema, contextFactory: backend.deps.contextFactory, changes: backend.changes })
+  const live = createLiveQueries({ schema: backend.deps.schema, contextFactory: backend.deps.contextFactory, changes: backend.changes, maxConcurrentRuns })
   const subscribe = (viewer: Viewer, query: string) => {
     const received: unknown[] = []
     const stop = live.subscribe({ viewer, document: parse(query), query }, (text) => received.push(JSON.parse(text)))
@@ -57,6 +57,16 @@ describe('live queries', () => {
     await Promise.all(Array.from({ length: 20 }, () => backend.bump('f-alice')))
     await vi.waitFor(() => expect(sub.received.at(-1)).toEqual({ data: { counter: 20 } }))
     expect(backend.executions - before).toBeLessThanOrEqual(2)
+  })
+
+  it('runs no more groups at once than allowed, and still answers every one of them', async () => {
+    const { backend, subscribe } = setup(3)
+    const foremen = Array.from({ length: 12 }, (_, i): Viewer => ({ ...alice, foremanId: `f-${i}` }))
+    const subs = foremen.map((viewer) => subscribe(viewer, 'subscription { slow }'))
+    await vi.waitFor(() => expect(subs.every((s) => s.received.length === 1)).toBe(true))
+    await backend.bump('f-7', 2)
+    await vi.waitFor(() => expect(subs[7].received.at(-1)).toEqual({ data: { slow: 2 } }))
+    expect(backend.mostSlowAtOnce).toBe(3)
   })
 
   it('keeps each foreman to his own result', async () => {

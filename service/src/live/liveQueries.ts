@@ -9,6 +9,11 @@ export interface LiveQueryDeps {
   contextFactory: (viewer: Viewer, rawVariables?: Record<string, unknown>) => unknown
   changes: ChangeFeed
   formatError?: ErrorFormatter
+  /**
+   * Runs under way at once across all groups. Default 8: a write re-runs every group, and a
+   * thousand foremen must not mean a thousand queries at once in front of the HTTP requests.
+   */
+  maxConcurrentRuns?: number
 }
 
 export interface LiveRequest {
@@ -40,9 +45,10 @@ interface Group {
   key: string
   request: LiveRequest
   subscribers: Set<Subscriber>
-  running: boolean
+  /** waiting: in line for a run, which will see every change made so far. */
+  state: 'idle' | 'waiting' | 'running'
   /** A change arrived while running: one more run follows, however many changes came. */
-  queued: boolean
+  again: boolean
   latest: string | undefined
 }
 
@@ -52,7 +58,10 @@ interface Group {
  * last result differs. Bursts coalesce to one run in flight plus at most one queued.
  */
 export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
+  const maxConcurrentRuns = deps.maxConcurrentRuns ?? 8
   const groups = new Map<string, Group>()
+  const waiting: Group[] = []
+  let active = 0
   let subscriberCount = 0
   let executions = 0
   let closed = false
@@ -63,8 +72,11 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
     subscriber.deliver(result)
   }
 
+  const isCurrent = (group: Group) => !closed && groups.get(group.key) === group
+
   const run = async (group: Group): Promise<void> => {
-    group.running = true
+    group.state = 'running'
+    active += 1
     executions += 1
     const { viewer, document, operationName, variables } = group.request
     const result = await runOperation({
@@ -75,19 +87,33 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
       variables,
       formatError: deps.formatError,
     })
-    group.running = false
-    if (closed || groups.get(group.key) !== group) return
-    group.latest = result
-    for (const subscriber of [...group.subscribers]) offer(subscriber, result)
-    if (group.queued) {
-      group.queued = false
-      void run(group)
+    active -= 1
+    group.state = 'idle'
+    if (isCurrent(group)) {
+      group.latest = result
+      for (const subscriber of [...group.subscribers]) offer(subscriber, result)
+      if (group.again) {
+        group.again = false
+        schedule(group)
+      }
+    }
+    pump()
+  }
+
+  const pump = () => {
+    while (active < maxConcurrentRuns && waiting.length > 0) {
+      const group = waiting.shift()!
+      if (isCurrent(group)) void run(group)
     }
   }
 
-  const schedule = (group: Group) => {
-    if (group.running) group.queued = true
-    else void run(group)
+  function schedule(group: Group) {
+    if (group.state === 'running') group.again = true
+    else if (group.state === 'idle') {
+      group.state = 'waiting'
+      waiting.push(group)
+      pump()
+    }
   }
 
   const stopListening = deps.changes.subscribe(() => {
@@ -105,9 +131,9 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
         group.request = { ...group.request, viewer: request.viewer }
         group.subscribers.add(subscriber)
         // An idle group's result is current; a busy one delivers its next result to everyone.
-        if (!group.running && !group.queued && group.latest !== undefined) offer(subscriber, group.latest)
+        if (group.state === 'idle' && !group.again && group.latest !== undefined) offer(subscriber, group.latest)
       } else {
-        group = { key, request, subscribers: new Set([subscriber]), running: false, queued: false, latest: undefined }
+        group = { key, request, subscribers: new Set([subscriber]), state: 'idle', again: false, latest: undefined }
         groups.set(key, group)
         schedule(group)
       }
@@ -129,6 +155,7 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
       closed = true
       stopListening()
       groups.clear()
+      waiting.length = 0
       subscriberCount = 0
     },
   }

@@ -19,6 +19,8 @@ export interface WsOptions {
   maxBufferedBytes: number
   /** How long the send buffer may stay above maxBufferedBytes before the connection is dropped. Default 5000 ms. */
   slowConsumerGraceMs: number
+  /** Live-query runs under way at once in this process (each write re-runs every foreman's list). Default 8. */
+  maxConcurrentLiveRuns: number
   /** At shutdown, how long clients get to answer the closing handshake before they are dropped. Default 1000 ms. */
   closeGraceMs: number
 }
@@ -32,6 +34,7 @@ export const defaultWsOptions: Readonly<WsOptions> = Object.freeze({
   maxConnections: 10_000,
   maxBufferedBytes: 1024 * 1024,
   slowConsumerGraceMs: 5_000,
+  maxConcurrentLiveRuns: 8,
   closeGraceMs: 1_000,
 })
 

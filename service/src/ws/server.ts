@@ -26,7 +26,13 @@ function refuseUpgrade(socket: Duplex, status: string) {
 /** Serves the graphql-ws protocol on the HTTP server's upgrades to the GraphQL path. */
 export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): GraphqlWsServer {
   const options = resolveWsOptions(deps.options)
-  const live = createLiveQueries({ schema: deps.schema, contextFactory: deps.contextFactory, changes: deps.changes, formatError: deps.formatError })
+  const live = createLiveQueries({
+    schema: deps.schema,
+    contextFactory: deps.contextFactory,
+    changes: deps.changes,
+    formatError: deps.formatError,
+    maxConcurrentRuns: options.maxConcurrentLiveRuns,
+  })
   const sockets = new Set<WebSocket>()
   const wss = new WebSocketServer({
     noServer: true,

@@ -17,6 +17,8 @@ const sdl = /* GraphQL */ `
     "Changes on every bump, like counter, but rounded down to tens."
     tens: Int!
     leaky: Int
+    "The counter, after a short wait: runs of it overlap."
+    slow: Int!
   }
 `
 
@@ -32,6 +34,8 @@ export interface TinyBackend {
   counters: Map<string, number>
   /** How many contexts were made: one per execution. */
   readonly executions: number
+  /** The most runs of `slow` that were under way at once. */
+  readonly mostSlowAtOnce: number
   bump(foremanId: string, by?: number): Promise<void>
 }
 
@@ -39,6 +43,8 @@ export function createTinyBackend(options: Partial<WsOptions> = {}): TinyBackend
   const changes = createLocalChangeFeed()
   const counters = new Map<string, number>()
   let executions = 0
+  let slowAtOnce = 0
+  let mostSlowAtOnce = 0
   const counter = ({ viewer }: TinyContext) => counters.get(viewer.foremanId) ?? 0
   const bump = async (foremanId: string, by = 1) => {
     counters.set(foremanId, (counters.get(foremanId) ?? 0) + by)
@@ -47,6 +53,13 @@ export function createTinyBackend(options: Partial<WsOptions> = {}): TinyBackend
   const root = {
     counter: (_args: unknown, context: TinyContext) => counter(context),
     tens: (_args: unknown, context: TinyContext) => Math.floor(counter(context) / 10) * 10,
+    slow: async (_args: unknown, context: TinyContext) => {
+      slowAtOnce += 1
+      mostSlowAtOnce = Math.max(mostSlowAtOnce, slowAtOnce)
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      slowAtOnce -= 1
+      return counter(context)
+    },
     whoami: (_args: unknown, context: TinyContext) => context.viewer.name,
     leaky: () => {
       throw new Error('relation "secret_table" does not exist')
@@ -93,6 +106,9 @@ export function createTinyBackend(options: Partial<WsOptions> = {}): TinyBackend
     counters,
     get executions() {
       return executions
+    },
+    get mostSlowAtOnce() {
+      return mostSlowAtOnce
     },
     bump,
   }
