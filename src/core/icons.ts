@@ -1,6 +1,6 @@
 import { h } from 'vue'
 import type { IconSet, IconProps } from 'vuetify'
-import { VSvgIcon } from 'vuetify/components'
+import { VSvgIcon } from 'vuetify/components/VIcon'
 import { aliases } from 'vuetify/iconsets/mdi'
 import {
   mdiAccountCircle, mdiAccountGroup, mdiAccountPlus, mdiAlertCircle, mdiArrowDown, mdiArrowLeft,
