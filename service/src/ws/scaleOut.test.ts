@@ -1,24 +1,30 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { EDIT_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
 import { startService, type RunningService } from '../app.ts'
+import { DATABASES } from '../test/kit.ts'
 import { addForeman, graphqlHttp, holdPendingJobs, pendingJobsFor, wsUrlOf } from './serviceKit.ts'
 
-const url = process.env.TEST_DATABASE_URL
+const postgres = DATABASES.find((target) => target.name === 'PostgreSQL')
 
 // Two service processes behind one load balancer, as far as the database can tell: each has its
 // own pool and its own LISTEN connection to the same PostgreSQL server.
-describe.skipIf(!url)('two service processes on one PostgreSQL server', () => {
+describe.skipIf(!postgres)('two service processes on one PostgreSQL server', () => {
   const jwtSecret = 'scale-out-test-signing-key-0123456789abcdef'
   let writer: RunningService
   let pusher: RunningService
+  let drop: (() => Promise<void>) | undefined
 
   beforeAll(async () => {
-    writer = await startService({ databaseUrl: url, jwtSecret, port: 0, clientDir: null })
-    pusher = await startService({ databaseUrl: url, jwtSecret, port: 0, clientDir: null })
+    // A fresh database of the test server, shared by the two services and no one else.
+    const prepared = await postgres!.prepare()
+    drop = prepared.drop
+    writer = await startService({ databaseUrl: prepared.databaseUrl, jwtSecret, port: 0, clientDir: null })
+    pusher = await startService({ databaseUrl: prepared.databaseUrl, jwtSecret, port: 0, clientDir: null })
   })
   afterAll(async () => {
     await pusher?.close()
     await writer?.close()
+    await drop?.()
   })
 
   it('push a closing mutation made through one to a subscriber of the other', async () => {
