@@ -18,16 +18,17 @@ function newest(path) {
   return latest
 }
 
-function run(command, args) {
+function run(command, args, { ownGroup = false } = {}) {
   // Started from node_modules/.bin, not through npx, so that a signal reaches the real process.
-  const child = spawn(command, args, { cwd: root, stdio: 'inherit' })
+  // The service gets a process group of its own: Ctrl+C in the terminal would otherwise reach it
+  // twice (from the terminal and forwarded), and a second signal means "stop without waiting".
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', detached: ownGroup })
   const forward = (signal) => child.kill(signal)
-  process.on('SIGINT', forward)
-  process.on('SIGTERM', forward)
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP']
+  for (const signal of signals) process.on(signal, forward)
   return new Promise((done) => {
     child.on('exit', (code, signal) => {
-      process.off('SIGINT', forward)
-      process.off('SIGTERM', forward)
+      for (const signal of signals) process.off(signal, forward)
       done(code ?? (signal ? 1 : 0))
     })
   })
@@ -39,4 +40,4 @@ if (!existsSync(built) || newest(built) < Math.max(...SOURCES.map((source) => ne
   const code = await run(bin('vite'), ['build'])
   if (code !== 0) process.exit(code)
 }
-process.exit(await run(bin('tsx'), ['service/src/main.ts']))
+process.exit(await run(bin('tsx'), ['service/src/main.ts'], { ownGroup: true }))

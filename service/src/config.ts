@@ -1,10 +1,10 @@
 import type { ServiceOptions } from './app.ts'
 
-function number(env: NodeJS.ProcessEnv, name: string): number | undefined {
+function number(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
   const text = env[name]
   if (text === undefined || text === '') return undefined
   const value = Number(text)
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`)
+  if (!Number.isInteger(value) || value < min || value > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`)
   return value
 }
 
@@ -22,11 +22,11 @@ function flag(text: string | undefined): boolean | undefined {
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
   return {
     host: env.HOST || undefined,
-    port: number(env, 'PORT'),
+    port: number(env, 'PORT', 0, 65535),
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir: env.DATA_DIR || undefined,
     jwtSecret: env.JWT_SECRET || undefined,
-    tokenLifetimeSeconds: number(env, 'TOKEN_LIFETIME_SECONDS'),
+    tokenLifetimeSeconds: number(env, 'TOKEN_LIFETIME_SECONDS', 60, 30 * 24 * 60 * 60),
     seed: flag(env.SEED),
     demoPhone: env.DEMO_PHONE || undefined,
     demoPasscode: env.DEMO_PASSCODE || undefined,

@@ -34,6 +34,8 @@ function waitText(ms: number): string {
 export function createLogin(deps: LoginDeps) {
   // Attempts for one phone run one after another, so parallel guesses cannot outrun the count.
   const queues = new Map<string, Promise<unknown>>()
+  // Made now, so that not even the first unknown phone costs an extra hash.
+  void dummyHash()
 
   async function attempt(phone: string, password: string, address: string): Promise<LoginReply> {
     const wait = deps.throttle.retryAfter(phone, address)
