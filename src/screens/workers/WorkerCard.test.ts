@@ -188,7 +188,7 @@ describe('a card', () => {
     const { wrapper } = await mountCard(makeJob(1, average))
     const actions = wrapper.find('.v-card-actions')
     expect(actions.text()).toContain(caption)
-    const icons = actions.find('[role="img"]').findAll('.v-icon')
+    const icons = actions.find('[role="img"]').findAll('svg')
     expect(icons.map((i) => STAR_PATHS[i.find('path').attributes('d') ?? ''] ?? '?').join(' ')).toBe(stars)
     const colours = icons.map((i) => (i.classes('text-white') ? 'empty' : i.classes('text-yellow-accent-4') ? 'lit' : '?'))
     expect(colours.join(' ')).toBe(stars.replace(/full|half/g, 'lit'))

@@ -1,0 +1,112 @@
+/**
+ * How long the pending jobs screen takes to show a list of 200 jobs, and to apply a pushed
+ * list that drops one of them (the job just closed), from the push to the next frame after
+ * the cards are on screen. Builds the screen alone (bench/workers-render.html, no network)
+ * for production, serves it on loopback and drives it in Chromium, at full speed and with the
+ * CPU slowed 4x (a cheap phone). Prints figures only.
+ *
+ *   npx tsx bench/workers-render.ts [jobs] [repeats]
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { chromium, type Page } from 'playwright-core'
+import { build, preview, type InlineConfig } from 'vite'
+import vuetify from 'vite-plugin-vuetify'
+import { findChromium } from '../scripts/find-chromium.mjs'
+
+const JOBS = Number(process.argv[2] ?? 200)
+const REPEATS = Number(process.argv[3] ?? 15)
+const SLOWDOWNS = [1, 4]
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const outDir = mkdtempSync(join(tmpdir(), 'workers-render-'))
+
+// Its own small config: the app's adds the service worker, which a bench page does not want.
+const config: InlineConfig = {
+  configFile: false,
+  root,
+  logLevel: 'error',
+  plugins: [vue(), vuetify({ autoImport: true })],
+  resolve: { alias: { '@': join(root, 'src') } },
+  build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/workers-render.html') } },
+  preview: { host: '127.0.0.1', port: 0, strictPort: false },
+}
+
+interface Push {
+  from: number
+  count: number
+  without?: number[]
+  /** Cards on screen once the list is applied. */
+  cards: number
+}
+
+/** Pushes a list and waits until the screen shows it, then for the frame after: rAF, then a task. */
+function timePush(page: Page, push: Push): Promise<number> {
+  return page.evaluate(async ({ from, count, without, cards }) => {
+    const bench = (window as unknown as { workersBench: { push(f: number, c: number, w?: number[]): void } }).workersBench
+    const heading = cards === 0 ? undefined : `${cards} la sugayo / pending`
+    const started = performance.now()
+    bench.push(from, count, without)
+    // No named helpers in here: tsx would wrap them in a __name() that the page lacks.
+    while (
+      document.querySelectorAll('.worker-card').length !== cards
+      || document.querySelector('h2')?.textContent?.trim() !== heading
+    ) await new Promise((resolve) => setTimeout(resolve, 0))
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+    return performance.now() - started
+  }, push)
+}
+
+function summary(samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b)
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+  return `median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms, min ${sorted[0].toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms (n=${sorted.length})`
+}
+
+await build(config)
+const server = await preview(config)
+const address = server.resolvedUrls?.local[0]
+const found = await findChromium()
+const browser = await chromium.launch({ executablePath: found?.executablePath, args: ['--disable-gpu'] })
+try {
+  for (const slowdown of SLOWDOWNS) {
+    const page = await browser.newPage({ viewport: { width: 360, height: 740 } })
+    await page.goto(`${address}bench/workers-render.html`)
+    await page.waitForFunction(() => (window as unknown as { workersBench: { subscribers(): number } }).workersBench.subscribers() === 1)
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+
+    const full: Push = { from: 1, count: JOBS, cards: JOBS }
+    const middle = Math.floor(JOBS / 2)
+    const figures: Record<string, number[]> = {
+      [`first list of ${JOBS} (progress circle to cards)`]: [await timePush(page, full)],
+      [`${JOBS} jobs after an empty list`]: [],
+      [`a list without one job (${JOBS} to ${JOBS - 1})`]: [],
+      [`a list without its first job`]: [],
+      [`the same ${JOBS} jobs pushed again`]: [],
+      [`${JOBS} new jobs replacing ${JOBS} others`]: [],
+    }
+    for (let i = 0; i < REPEATS; i += 1) {
+      await timePush(page, { from: 1, count: 0, cards: 0 })
+      figures[`${JOBS} jobs after an empty list`].push(await timePush(page, full))
+      figures[`a list without one job (${JOBS} to ${JOBS - 1})`]
+        .push(await timePush(page, { ...full, without: [middle], cards: JOBS - 1 }))
+      await timePush(page, full)
+      figures['a list without its first job'].push(await timePush(page, { ...full, without: [0], cards: JOBS - 1 }))
+      await timePush(page, full)
+      figures[`the same ${JOBS} jobs pushed again`].push(await timePush(page, full))
+      figures[`${JOBS} new jobs replacing ${JOBS} others`].push(await timePush(page, { ...full, from: 1000 * (i + 1) }))
+      await timePush(page, full)
+    }
+    console.log(`pending jobs screen, CPU slowed ${slowdown}x, push to next frame:`)
+    for (const [name, samples] of Object.entries(figures)) console.log(`  ${name.padEnd(46)} ${summary(samples)}`)
+    await page.close()
+  }
+} finally {
+  await browser.close()
+  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
+  rmSync(outDir, { recursive: true, force: true })
+}
