@@ -1,6 +1,6 @@
 import './assets/fonts'
 import { createApp } from 'vue'
-import { DefaultApolloClient } from '@vue/apollo-composable'
+import { ApolloClients } from '@vue/apollo-composable'
 import { createBackendClient } from './backend/backendClient'
 import App from './core/App.vue'
 import { registerFormats } from './core/formats'
@@ -15,8 +15,13 @@ app.use(createAppVuetify())
 const backendClient = createBackendClient()
 const store = createAppStore(backendClient)
 app.use(store, key)
-app.use(createAppRouter({ store }))
-app.provide(DefaultApolloClient, backendClient.apollo)
+app.use(createAppRouter({ store, loadBackend: () => backendClient.load() }))
+// Read when a screen starts an operation, by which time its route has loaded the client.
+app.provide(ApolloClients, {
+  get default() {
+    return backendClient.apollo
+  },
+})
 registerFormats(app)
 app.mount('#app')
 registerServiceWorker()

@@ -4,18 +4,7 @@ import type { DocumentNode } from 'graphql'
 import { settings } from '@/core/settings'
 import { createHttpTransport } from './httpTransport'
 import { LazySubscriptionLink } from './lazySubscriptionLink'
-import type { BackendClient } from './types'
-
-export { buildAuthHeaders } from './authHeaders'
-
-export interface BackendClientOptions {
-  /** GraphQL over HTTP; default: the build's service address. */
-  httpUrl?: string
-  /** GraphQL over WebSocket; default: the build's service address. */
-  wsUrl?: string
-  /** A WebSocket class for environments without a native one (tests in Node). */
-  webSocketImpl?: unknown
-}
+import type { BackendClientOptions, LoadedBackend } from './types'
 
 function isSubscription(query: DocumentNode): boolean {
   const definition = getMainDefinition(query)
@@ -23,10 +12,11 @@ function isSubscription(query: DocumentNode): boolean {
 }
 
 /**
- * The one GraphQL client. Building it opens no connection and sends nothing: HTTP goes out per
+ * The Apollo side of the backend client, in a chunk of its own that the first screen talking to
+ * the service loads. Building it opens no connection and sends nothing: HTTP goes out per
  * operation and the WebSocket opens with the first subscription.
  */
-export function createBackendClient(options: BackendClientOptions = {}): BackendClient {
+export function createApolloBackend(options: BackendClientOptions): LoadedBackend {
   const httpUrl = options.httpUrl ?? settings().graphqlHttpUrl
   const wsUrl = options.wsUrl ?? settings().graphqlWsUrl
   const subscriptions = new LazySubscriptionLink({ url: wsUrl, webSocketImpl: options.webSocketImpl })

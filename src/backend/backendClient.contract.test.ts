@@ -72,9 +72,10 @@ async function login(phone: string, password: string): Promise<string> {
   return ((await answer.json()) as { token: string }).token
 }
 
-function build(): BackendClient {
+async function build(): Promise<BackendClient> {
   const client = createBackendClient()
   clients.push(client)
+  await client.load()
   return client
 }
 
@@ -166,7 +167,7 @@ afterEach(async () => {
 
 describe('connecting', () => {
   it('building the client sends nothing, and no WebSocket opens before the first subscription', async () => {
-    const client = build()
+    const client = await build()
     await service.settle()
     expect(observed().graphqlHttpRequests).toHaveLength(0)
 
@@ -184,7 +185,7 @@ describe('connecting', () => {
 
   it('never sends a query or a mutation over the open WebSocket', async () => {
     signIn(demoToken)
-    const client = build()
+    const client = await build()
     const held = hold(client)
     await service.until(() => held.lists.length > 0, 'the first pending list')
     await service.settle()
@@ -208,7 +209,7 @@ describe('the header set', () => {
   ]
 
   it.each(cases)('$name', async ({ signedIn }) => {
-    const client = build()
+    const client = await build()
     if (signedIn) signIn(demoToken)
     const expected = signedIn ? { Authorization: `Bearer ${demoToken}` } : {}
 
@@ -225,7 +226,7 @@ describe('the header set', () => {
   })
 
   it('reads the token afresh for each request: sign-in and sign-out need no new client', async () => {
-    const client = build()
+    const client = await build()
     const steps = [
       { token: null, authorization: undefined },
       { token: demoToken, authorization: `Bearer ${demoToken}` },
@@ -246,7 +247,7 @@ describe('the header set', () => {
 describe('logout', () => {
   it('sends a query answered before to the service again', async () => {
     signIn(demoToken)
-    const client = build()
+    const client = await build()
     const first = await client.apollo.query<DistrictsResult>({ query: GET_DISTRICTS })
     await client.apollo.query({ query: GET_DISTRICTS })
     await service.settle()
@@ -265,7 +266,7 @@ describe('logout', () => {
 
   it('refetches nothing that a screen still watches', async () => {
     signIn(demoToken)
-    const client = build()
+    const client = await build()
     const watched: ObservableQuery<DistrictsResult> = client.apollo.watchQuery({ query: GET_DISTRICTS })
     let results = 0
     watches.push(watched.subscribe({ next: () => (results += 1), error: () => undefined }))
@@ -280,7 +281,7 @@ describe('logout', () => {
 
   it('closes the connection of a held subscription, and the next sign-in opens a new one with the new token', async () => {
     signIn(demoToken)
-    const client = build()
+    const client = await build()
     const held = hold(client)
     await service.until(() => held.lists.length > 0, 'the first pending list')
     expect(observed().wsConnectionInits).toStrictEqual([{ headers: { Authorization: `Bearer ${demoToken}` } }])
@@ -307,7 +308,7 @@ describe('logout', () => {
 
   it('while the connection waits to be reopened after a drop, keeps it closed', async () => {
     signIn(demoToken)
-    const client = build()
+    const client = await build()
     const held = hold(client)
     await service.until(() => held.lists.length > 0, 'the first pending list')
 
@@ -330,7 +331,7 @@ describe('logout', () => {
 describe('a dropped connection', () => {
   it('is reopened after a service restart, and the held subscription receives the next list', async () => {
     signIn(demoToken)
-    const client = build()
+    const client = await build()
     const held = hold(client)
     await service.until(() => held.lists.length > 0, 'the first pending list')
 
@@ -360,7 +361,7 @@ describe('failures', () => {
 
   it.each(serviceErrorCases)('a mutation refused for $name carries the service\'s error list', async ({ mutation, variables }) => {
     signIn(demoToken)
-    const client = build()
+    const client = await build()
     const [jobId] = await newPendingJobs(client)
 
     const failure = await failureOf(client.apollo.mutate({ mutation, variables: variables(jobId) }))
@@ -372,7 +373,7 @@ describe('failures', () => {
 
   it('a subscription the service refuses carries its error', async () => {
     signIn(demoToken)
-    const client = build()
+    const client = await build()
     const errors: unknown[] = []
     const subscription = client.apollo
       .subscribe({ query: gql`subscription Refused { collar_job(where: { no_such_field: { _eq: 1 } }) { id } }` })
@@ -390,7 +391,7 @@ describe('failures', () => {
 
   it('a mutation that cannot reach the service carries an empty list', async () => {
     signIn(demoToken)
-    const client = build()
+    const client = await build()
     await service.stop()
     try {
       const failure = await failureOf(

@@ -53,9 +53,10 @@ const answerCases: Array<{ name: string; answer: CannedAnswer; errors: string[];
 let server: CannedServer
 const clients: BackendClient[] = []
 
-function client(): BackendClient {
+async function client(): Promise<BackendClient> {
   const built = createBackendClient({ httpUrl: server.url + '/graphql/v1/graphql', wsUrl: 'ws://127.0.0.1:9/unused' })
   clients.push(built)
+  await built.load()
   return built
 }
 
@@ -81,7 +82,7 @@ afterEach(() => {
 describe('the HTTP request', () => {
   it('goes out as one JSON POST with the document as written, its name and its variables', async () => {
     server.answerWith({ status: 200, contentType: 'application/json', body: '{"data":{"update_collar_job_no_show_status":[]}}' })
-    await client().apollo.mutate({ mutation: NO_SHOW_ASSIGNED_WORKER, variables: { id: JOB_ID } })
+    await (await client()).apollo.mutate({ mutation: NO_SHOW_ASSIGNED_WORKER, variables: { id: JOB_ID } })
     expect(server.received).toHaveLength(1)
     const [request] = server.received
     expect(request.method).toBe('POST')
@@ -99,7 +100,7 @@ describe('the HTTP request', () => {
   ])('$name, and only JSON content headers of its own', async ({ token, authorization }) => {
     if (token) localStorage.setItem(TOKEN_KEY, token)
     server.answerWith({ status: 200, contentType: 'application/json', body: '{"data":{"area_district":[]}}' })
-    await client().apollo.query({ query: GET_DISTRICTS })
+    await (await client()).apollo.query({ query: GET_DISTRICTS })
     const { headers } = server.received[0]
     expect(headers.authorization).toBe(authorization)
     expect('authorization' in headers).toBe(authorization !== undefined)
@@ -112,7 +113,7 @@ describe('a failed answer', () => {
   it.each(answerCases)('$name', async ({ answer, errors, transport }) => {
     server.answerWith(answer)
     const failure = await failureOf(
-      client().apollo.mutate({ mutation: NO_SHOW_ASSIGNED_WORKER, variables: { id: JOB_ID } }),
+      (await client()).apollo.mutate({ mutation: NO_SHOW_ASSIGNED_WORKER, variables: { id: JOB_ID } }),
     )
     expect(failure.graphQLErrors.map((error) => error.message)).toStrictEqual(errors)
     expect(failure.networkError !== null).toBe(transport)

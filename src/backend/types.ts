@@ -1,8 +1,30 @@
 import type { ApolloClient, NormalizedCacheObject } from '@apollo/client/core'
 
-/** The one GraphQL client of the app, and what logout asks of it. */
-export interface BackendClient {
-  readonly apollo: ApolloClient<NormalizedCacheObject>
+export interface BackendClientOptions {
+  /** GraphQL over HTTP; default: the build's service address. */
+  httpUrl?: string
+  /** GraphQL over WebSocket; default: the build's service address. */
+  wsUrl?: string
+  /** A WebSocket class for environments without a native one (tests in Node). */
+  webSocketImpl?: unknown
+}
+
+/** What logout asks of the GraphQL client. */
+export interface SessionClearing {
   /** Empties the result cache and closes the WebSocket without waiting for either. */
   clearSession(): void
+}
+
+/** The GraphQL client once its code is loaded. */
+export interface LoadedBackend extends SessionClearing {
+  readonly apollo: ApolloClient<NormalizedCacheObject>
+}
+
+/** The one GraphQL client of the app. */
+export interface BackendClient extends LoadedBackend {
+  /**
+   * Loads the client's code (Apollo and the HTTP transport) once and builds it; the screens that
+   * talk to the service wait for this before they are shown, so the login screen never pays for it.
+   */
+  load(): Promise<ApolloClient<NormalizedCacheObject>>
 }

@@ -107,3 +107,47 @@ describe('the access guard later on', () => {
     expect(router.currentRoute.value.path).toBe('/')
   })
 })
+
+describe('screens that talk to the service', () => {
+  const valid = tokenWith({ exp: NOW + 3600 })
+
+  function startLoading(load: () => Promise<unknown>) {
+    localStorage.setItem(TOKEN_KEY, valid)
+    const store = createAppStore({ clearSession: () => {} })
+    const loads: string[] = []
+    const router = createAppRouter({
+      store, history: createMemoryHistory(), now: () => NOW, routes: stubbedRoutes,
+      loadBackend: () => {
+        loads.push(router.currentRoute.value.fullPath)
+        return load()
+      },
+    })
+    return { router, loads }
+  }
+
+  it.each(['/workers', '/request', '/history'])('%s is shown only once the GraphQL client has loaded', async (path) => {
+    let finish: () => void = () => {}
+    const { router, loads } = startLoading(() => new Promise<void>((resolve) => (finish = resolve)))
+    await router.push('/')
+    const navigation = router.push(path)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(loads).toHaveLength(1)
+    expect(router.currentRoute.value.path).toBe('/')
+    finish()
+    await navigation
+    expect(router.currentRoute.value.path).toBe(path)
+  })
+
+  it.each(['/', '/profile', '/login'])('%s needs no GraphQL client', async (path) => {
+    const { router, loads } = startLoading(() => Promise.reject(new Error('must not load')))
+    await router.push(path)
+    expect(loads).toEqual([])
+  })
+
+  it('stays on the current screen when the client cannot be loaded (offline, say)', async () => {
+    const { router } = startLoading(() => Promise.reject(new Error('chunk not reachable')))
+    await router.push('/')
+    await router.push('/history').catch(() => undefined)
+    expect(router.currentRoute.value.path).toBe('/')
+  })
+})

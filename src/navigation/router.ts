@@ -10,6 +10,8 @@ export interface AppRouterOptions {
   storage?: KeyValueStorage
   now?: () => number
   routes?: RouteRecordRaw[]
+  /** Loads the GraphQL client; screens whose route says `backend` wait for it. */
+  loadBackend?: () => Promise<unknown>
 }
 
 const clockSeconds = () => Date.now() / 1000
@@ -21,6 +23,7 @@ export function createAppRouter({
   storage = deviceStorage(),
   now = clockSeconds,
   routes = appRoutes,
+  loadBackend,
 }: AppRouterOptions): Router {
   const router = createRouter({
     history,
@@ -29,5 +32,11 @@ export function createAppRouter({
     scrollBehavior: (_to, _from, savedPosition) => savedPosition ?? { left: 0, top: 0 },
   })
   router.beforeEach(accessGuard({ store, storage, now }))
+  // After the guard, like the screen's own chunk: a navigation is confirmed once both are ready.
+  if (loadBackend) {
+    router.beforeResolve(async (to) => {
+      if (to.meta.backend) await loadBackend()
+    })
+  }
   return router
 }

@@ -1,0 +1,36 @@
+import type { Plugin } from 'vite'
+
+/**
+ * Removes every @media block from a stylesheet. In Vuetify's utility classes these are the
+ * breakpoint and print variants (`ma-sm-4`, `d-md-flex`, `hidden-print-only`, ...), three quarters
+ * of its bytes; this app lays a phone screen out with the plain classes only.
+ */
+export function stripMediaBlocks(css: string): string {
+  let out = ''
+  let from = 0
+  const start = /@media[^{]*\{/g
+  for (let match = start.exec(css); match; match = start.exec(css)) {
+    out += css.slice(from, match.index)
+    let depth = 1
+    let at = match.index + match[0].length
+    while (depth > 0 && at < css.length) {
+      if (css[at] === '{') depth += 1
+      else if (css[at] === '}') depth -= 1
+      at += 1
+    }
+    from = at
+    start.lastIndex = at
+  }
+  return out + css.slice(from)
+}
+
+export function trimVuetifyUtilities(): Plugin {
+  return {
+    name: 'trim-vuetify-utilities',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.replace(/\?.*$/, '').endsWith('/vuetify/lib/styles/utilities.css')) return stripMediaBlocks(code)
+      return undefined
+    },
+  }
+}
