@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance } from 'axios'
+import type { AxiosInstance, AxiosStatic } from 'axios'
 import { DEC_JWT_KEY, IS_ADMIN_KEY, TOKEN_KEY } from '@/core/storageKeys'
 import type { KeyValueStorage } from './deviceStorage'
 
@@ -23,19 +23,25 @@ export class AuthService {
   private readonly storage: KeyValueStorage
   private readonly loginUrl: () => string
   // Its own instance: nothing set on axios' shared defaults (an Authorization header) goes along.
-  private readonly http: AxiosInstance
+  // axios loads with the first sign-in, so a start with a stored session never fetches it.
+  private http: Promise<{ axios: AxiosStatic; http: AxiosInstance }> | undefined
 
   constructor(options: AuthServiceOptions) {
     this.storage = options.storage
     this.loginUrl = options.loginUrl
-    this.http = options.http ?? axios.create()
+    if (options.http) {
+      const http = options.http
+      this.http = import('axios').then(({ default: axios }) => ({ axios, http }))
+    }
   }
 
   /** Resolves with the answer after storing its token; rejects with axios' failure unchanged. */
   async login(credentials: Credentials): Promise<LoginAnswer> {
-    const response = await this.http
+    this.http ??= import('axios').then(({ default: axios }) => ({ axios, http: axios.create() }))
+    const { axios, http } = await this.http
+    const response = await http
       .post<LoginAnswer>(this.loginUrl(), { phone: credentials.username, password: credentials.password })
-      .catch(sameNetworkErrorEverywhere)
+      .catch((failure: unknown) => sameNetworkErrorEverywhere(axios, failure))
     const answer = response.data
     if (typeof answer?.token === 'string' && answer.token !== '') {
       this.storage.setItem(TOKEN_KEY, answer.token)
@@ -55,8 +61,8 @@ export class AuthService {
  * has no text of its own (browsers); elsewhere it passes the engine's text. Callers look for
  * "Network Error", so the failure keeps its identity and gets that message everywhere.
  */
-function sameNetworkErrorEverywhere(failure: unknown): never {
-  if (failure instanceof AxiosError && failure.code === AxiosError.ERR_NETWORK && !failure.response) {
+function sameNetworkErrorEverywhere(axios: AxiosStatic, failure: unknown): never {
+  if (axios.isAxiosError(failure) && failure.code === axios.AxiosError.ERR_NETWORK && !failure.response) {
     failure.message = 'Network Error'
   }
   throw failure
