@@ -5,6 +5,7 @@ import vuetify from 'vite-plugin-vuetify'
 import { VitePWA } from 'vite-plugin-pwa'
 import iconSet from './scripts/iconSet.json' with { type: 'json' }
 import pkg from './package.json' with { type: 'json' }
+import { trimVuetifyUtilities } from './build/trimVuetifyUtilities'
 
 // The dev server forwards the two services to a locally running stand-in.
 const serviceTarget = process.env.DEV_SERVICE_TARGET ?? 'http://127.0.0.1:8080'
@@ -13,6 +14,7 @@ export default defineConfig({
   plugins: [
     vue(),
     vuetify({ autoImport: true }),
+    trimVuetifyUtilities(),
     // The window title is the package name, read from package.json like the footer's version.
     { name: 'app-title', transformIndexHtml: (html: string) => html.replace('%APP_TITLE%', pkg.name) },
     VitePWA({

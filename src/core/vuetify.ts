@@ -1,5 +1,8 @@
 import { createVuetify } from 'vuetify'
-import 'vuetify/styles'
+// Vuetify's styles without its responsive utility variants, which the build drops (vite.config.ts).
+import 'vuetify/styles/core.css'
+import 'vuetify/styles/colors.css'
+import 'vuetify/styles/utilities.css'
 import { foremanTheme } from './theme'
 import { iconAliases, mdiSvg } from './icons'
 
