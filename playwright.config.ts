@@ -19,7 +19,9 @@ export default defineConfig({
     isMobile: false,
     hasTouch: true,
     headless: true,
-    trace: 'retain-on-failure',
+    // Traces only in CI: several runs in one work tree clear each other's test-results/ and a
+    // trace being written there then fails its test.
+    trace: process.env.CI ? 'retain-on-failure' : 'off',
     launchOptions: {
       executablePath: chromium?.executablePath,
       args: [
