@@ -11,7 +11,9 @@ export { expect }
 export const test = base.extend<object, { service: RunningService }>({
   service: [
     async ({}, use) => {
-      const service = await startService({ databaseUrl: 'memory', seed: true, clientDir: 'dist', port: 0 })
+      // E2E_CLIENT_DIR lets a run test another build than dist/ (two runs at once, say).
+      const clientDir = process.env.E2E_CLIENT_DIR ?? 'dist'
+      const service = await startService({ databaseUrl: 'memory', seed: true, clientDir, port: 0 })
       try {
         await use(service)
       } finally {
