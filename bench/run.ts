@@ -12,12 +12,14 @@ import { measureRoutes, printRouteTable } from './routes.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
+// The icons and the logo are part of the build, rendered from their vector source first.
+spawnSync(process.execPath, ['scripts/icons.mjs'], { cwd: root, stdio: 'inherit' })
 const breakdown = await buildWithBreakdown(root)
 const routes = await measureRoutes(root)
 printRouteTable(routes)
 printBreakdown(breakdown, routes)
 
-for (const script of ['bench/workers-render.ts', 'bench/history-render.ts']) {
+for (const script of ['bench/workers-render.ts', 'bench/history-render.ts', 'bench/client-bundle.ts']) {
   if (!existsSync(`${root}/${script}`)) continue
   console.log(`\n== ${script}`)
   spawnSync(`${root}/node_modules/.bin/tsx`, [script], { cwd: root, stdio: 'inherit' })

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const bin = (name) => join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name)
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+const SOURCES = ['src', 'public', 'assets-src', 'index.html', 'vite.config.ts', 'package.json']
 
 function newest(path) {
   if (!existsSync(path)) return 0
@@ -37,6 +37,9 @@ function run(command, args, { ownGroup = false } = {}) {
 const built = join(root, 'dist', 'index.html')
 if (!existsSync(built) || newest(built) < Math.max(...SOURCES.map((source) => newest(join(root, source))))) {
   console.log('Building the client...')
+  // The launcher icons and the logo are rendered from their vector source, as `npm run build` does.
+  const icons = await run(process.execPath, [join(root, 'scripts', 'icons.mjs')])
+  if (icons !== 0) process.exit(icons)
   const code = await run(bin('vite'), ['build'])
   if (code !== 0) process.exit(code)
 }
