@@ -141,6 +141,21 @@ describe('the rating dialog', () => {
     expect(link.sent).toEqual([])
   })
 
+  it('goes on sending when dismissed while busy, and reopens busy', async () => {
+    const { wrapper, link, dispatched } = await mountCard()
+    await press(wrapper.element, 'Complete')
+    await press(openDialogs()[0], 'GUDBI')
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    await flushPromises()
+    expect(openDialogs()).toHaveLength(0)
+    await press(wrapper.element, 'Complete')
+    expect(buttonIn(openDialogs()[0], 'GUDBI')!.disabled).toBe(true)
+    link.answer({ kind: 'result', data: { update_collar_job_completed_status: [closed] } })
+    await flushPromises()
+    expect(dispatched.map((d) => d.type)).toEqual(['app/showSuccess'])
+    expect(openDialogs()).toHaveLength(0)
+  })
+
   it('lights the stars up to the one under the pointer, and the chosen ones when it leaves', async () => {
     const { wrapper } = await mountCard()
     await press(wrapper.element, 'Complete')
