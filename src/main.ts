@@ -1,3 +1,6 @@
+// First: Vuetify's base styles declare the order of its cascade layers, which must come before
+// any component's styles or its reset would win over them.
+import { createAppVuetify } from './core/vuetify'
 import './assets/fonts'
 import { createApp } from 'vue'
 import { ApolloClients } from '@vue/apollo-composable'
@@ -5,7 +8,6 @@ import { createBackendClient } from './backend/backendClient'
 import App from './core/App.vue'
 import { registerFormats } from './core/formats'
 import { registerServiceWorker } from './core/serviceWorker'
-import { createAppVuetify } from './core/vuetify'
 import { createAppRouter } from './navigation/router'
 import { createAppStore, key } from './store'
 
