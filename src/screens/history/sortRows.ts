@@ -1,0 +1,32 @@
+import type { DataTableSortItem } from 'vuetify'
+import type { HistoryJob } from '@/backend/operations/collarJobs'
+
+/** The value each sortable column orders by, as text; a missing value counts as the empty text. */
+const SORT_VALUES: Readonly<Record<string, (job: HistoryJob) => unknown>> = {
+  'seeker.full_name': (job) => job.seeker?.full_name,
+  status: (job) => job.status,
+}
+
+const asText = (value: unknown) => (value == null ? '' : String(value))
+
+/**
+ * Orders the rows by one column's value as text, letter case aside ("ali" beside "Ali"), equal
+ * values keeping the order delivered; no ordering gives the rows as delivered. Each value is
+ * read once, not once per comparison: a day of thousands of jobs sorts within a frame.
+ */
+export function sortRows(rows: readonly HistoryJob[], sortBy: readonly DataTableSortItem[]): readonly HistoryJob[] {
+  const [order] = sortBy
+  const value = order && SORT_VALUES[order.key]
+  if (!order || !value) return rows
+  const direction = order.order === 'desc' ? -1 : 1
+  const keyed = rows.map((row, index) => {
+    const text = asText(value(row))
+    return { row, index, folded: text.toLowerCase(), text }
+  })
+  keyed.sort((a, b) => {
+    if (a.folded !== b.folded) return a.folded < b.folded ? -direction : direction
+    if (a.text !== b.text) return a.text < b.text ? -direction : direction
+    return a.index - b.index
+  })
+  return keyed.map((entry) => entry.row)
+}
