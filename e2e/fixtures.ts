@@ -30,7 +30,8 @@ export const test = base.extend<object, { service: RunningService }>({
 /** Keeps a picture of the screen as test-results/screenshots/<name>.png. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir('test-results/screenshots', { recursive: true })
-  await page.screenshot({ path: `test-results/screenshots/${name}.png`, fullPage: true })
+  // Transitions are run to their end first: a dialog caught mid-fade shows nothing true.
+  await page.screenshot({ path: `test-results/screenshots/${name}.png`, fullPage: true, animations: 'disabled' })
 }
 
 /** Signs the demo foreman in through the login screen, as a person would, and waits for "/". */
