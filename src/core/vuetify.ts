@@ -3,6 +3,7 @@ import { createVuetify } from 'vuetify'
 import 'vuetify/styles/core.css'
 import 'vuetify/styles/colors.css'
 import 'vuetify/styles/utilities.css'
+import './vuetifyFixes.css'
 import { foremanTheme } from './theme'
 import { iconAliases, mdiSvg } from './icons'
 
