@@ -44,20 +44,21 @@ interface Push {
 }
 
 /** Pushes a list and waits until the screen shows it, then for the frame after: rAF, then a task. */
-function timePush(page: Page, push: Push): Promise<number> {
-  return page.evaluate(async ({ from, count, without, cards }) => {
+function timePush(page: Page, push: Push, until: 'all cards' | 'first cards' = 'all cards'): Promise<number> {
+  return page.evaluate(async ({ from, count, without, cards, firstOnly }) => {
     const bench = (window as unknown as { workersBench: { push(f: number, c: number, w?: number[]): void } }).workersBench
     const heading = cards === 0 ? undefined : `${cards} la sugayo / pending`
     const started = performance.now()
     bench.push(from, count, without)
     // No named helpers in here: tsx would wrap them in a __name() that the page lacks.
+    // A long list is built a screenful at a time: "first cards" stops at the first screenful.
     while (
-      document.querySelectorAll('.worker-card').length !== cards
+      (firstOnly ? document.querySelectorAll('.worker-card').length === 0 : document.querySelectorAll('.worker-card').length !== cards)
       || document.querySelector('h2')?.textContent?.trim() !== heading
     ) await new Promise((resolve) => setTimeout(resolve, 0))
     await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
     return performance.now() - started
-  }, push)
+  }, { ...push, firstOnly: until === 'first cards' })
 }
 
 function summary(samples: number[]): string {
@@ -83,7 +84,8 @@ try {
     const middle = Math.floor(JOBS / 2)
     const figures: Record<string, number[]> = {
       [`first list of ${JOBS} (progress circle to cards)`]: [await timePush(page, full)],
-      [`${JOBS} jobs after an empty list`]: [],
+      [`${JOBS} jobs after an empty list: first cards`]: [],
+      [`${JOBS} jobs after an empty list: all cards`]: [],
       [`a list without one job (${JOBS} to ${JOBS - 1})`]: [],
       [`a list without its first job`]: [],
       [`the same ${JOBS} jobs pushed again`]: [],
@@ -91,7 +93,10 @@ try {
     }
     for (let i = 0; i < REPEATS; i += 1) {
       await timePush(page, { from: 1, count: 0, cards: 0 })
-      figures[`${JOBS} jobs after an empty list`].push(await timePush(page, full))
+      figures[`${JOBS} jobs after an empty list: first cards`].push(await timePush(page, full, 'first cards'))
+      await timePush(page, full)
+      await timePush(page, { from: 1, count: 0, cards: 0 })
+      figures[`${JOBS} jobs after an empty list: all cards`].push(await timePush(page, full))
       figures[`a list without one job (${JOBS} to ${JOBS - 1})`]
         .push(await timePush(page, { ...full, without: [middle], cards: JOBS - 1 }))
       await timePush(page, full)
