@@ -19,7 +19,7 @@ import { findChromium } from '../scripts/find-chromium.mjs'
 
 const JOBS = Number(process.argv[2] ?? 200)
 const REPEATS = Number(process.argv[3] ?? 15)
-const SLOWDOWNS = [1, 4]
+const SLOWDOWNS = (process.env.SLOWDOWNS ?? "1,4").split(",").map(Number)
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const outDir = mkdtempSync(join(tmpdir(), 'workers-render-'))
