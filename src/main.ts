@@ -3,7 +3,6 @@
 import { createAppVuetify } from './core/vuetify'
 import './assets/fonts'
 import { createApp } from 'vue'
-import { ApolloClients } from '@vue/apollo-composable'
 import { createBackendClient } from './backend/backendClient'
 import App from './core/App.vue'
 import { registerFormats } from './core/formats'
@@ -13,17 +12,12 @@ import { createAppStore, key } from './store'
 
 const app = createApp(App)
 app.use(createAppVuetify())
-// Before the store: its logout empties this client's cache and closes its WebSocket.
-const backendClient = createBackendClient()
+// Before the store: its logout empties this client's cache and closes its WebSocket. Once
+// loaded (with the first screen that talks to the service) it is every screen's GraphQL client.
+const backendClient = createBackendClient({ app })
 const store = createAppStore(backendClient)
 app.use(store, key)
 app.use(createAppRouter({ store, loadBackend: () => backendClient.load() }))
-// Read when a screen starts an operation, by which time its route has loaded the client.
-app.provide(ApolloClients, {
-  get default() {
-    return backendClient.apollo
-  },
-})
 registerFormats(app)
 app.mount('#app')
 registerServiceWorker()

@@ -1,5 +1,6 @@
 import { ApolloClient, InMemoryCache, split } from '@apollo/client/core'
 import { getMainDefinition, muteDeprecations } from '@apollo/client/utilities'
+import { DefaultApolloClient } from '@vue/apollo-composable'
 import type { DocumentNode } from 'graphql'
 import { settings } from '@/core/settings'
 import { createHttpTransport } from './httpTransport'
@@ -35,6 +36,9 @@ export function createApolloBackend(options: BackendClientOptions): LoadedBacken
       mutate: { errorPolicy: 'none' },
     },
   })
+  // Provided here, with the client, so that start-up does not load the composables for it;
+  // screens set up after this (their routes wait for the load) find it.
+  options.app?.provide(DefaultApolloClient, apollo)
 
   return {
     apollo,

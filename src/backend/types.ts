@@ -1,4 +1,5 @@
 import type { ApolloClient, NormalizedCacheObject } from '@apollo/client/core'
+import type { App } from 'vue'
 
 export interface BackendClientOptions {
   /** GraphQL over HTTP; default: the build's service address. */
@@ -7,6 +8,8 @@ export interface BackendClientOptions {
   wsUrl?: string
   /** A WebSocket class for environments without a native one (tests in Node). */
   webSocketImpl?: unknown
+  /** The app whose screens get this client as their GraphQL client once it is loaded. */
+  app?: App
 }
 
 /** What logout asks of the GraphQL client. */

@@ -13,9 +13,10 @@ export function registerServiceWorker(): void {
 
 async function register(): Promise<void> {
   // The Android app carries its files in the APK; a service worker there would only keep
-  // serving the previous APK's files after an update.
-  const { Capacitor } = await import('@capacitor/core')
-  if (Capacitor.isNativePlatform()) return
+  // serving the previous APK's files after an update. Capacitor's native bridge defines
+  // window.Capacitor before the page runs (what @capacitor/core itself reads).
+  const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  if (capacitor?.isNativePlatform?.()) return
   const base = import.meta.env.BASE_URL
   try {
     await navigator.serviceWorker.register(`${base}sw.js`, { scope: base })

@@ -1,5 +1,10 @@
-import { isAxiosError } from 'axios'
+import type { AxiosError } from 'axios'
 import type { ErrorReport } from '@/store'
+
+// axios marks its failures; checked by that mark so that the login screen does not load axios.
+function isAxiosError(failure: unknown): failure is AxiosError {
+  return typeof failure === 'object' && failure !== null && (failure as { isAxiosError?: unknown }).isAxiosError === true
+}
 
 function hasErrorsMember(body: unknown): body is { errors: unknown } {
   return typeof body === 'object' && body !== null && 'errors' in body
