@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { TOKEN_KEY } from '@/core/storageKeys'
 import { mountShell } from '../testing/mountShell'
@@ -13,6 +13,14 @@ const screens = [
   { path: '/history', title: 'Taariikhda/History', back: true },
   { path: '/profile', title: 'Profile', back: true },
 ]
+
+// detail is the pointer's click count; a click that Enter or Space makes on a button has 0.
+const EXIT_CLICKS = [
+  { name: 'a tap on the exit button beside the glyph changes nothing', on: 'button', detail: 1, signsOut: false },
+  { name: 'a tap on the exit glyph ends the session once and shows the login layout', on: 'glyph', detail: 1, signsOut: true },
+  { name: 'Enter or Space on the focused exit button acts as a tap on the glyph', on: 'button', detail: 0, signsOut: true },
+  { name: 'a click without a pointer on the glyph itself ends the session once', on: 'glyph', detail: 0, signsOut: true },
+] as const
 
 let wrapper: VueWrapper | undefined
 beforeEach(() => {
@@ -53,26 +61,25 @@ describe('the default layout', () => {
     expect(backButton()).toBeNull()
   })
 
-  it('a tap on the exit button beside the glyph changes nothing', async () => {
+  it.each(EXIT_CLICKS)('$name', async ({ on, detail, signsOut }) => {
     const shell = await mountShell('/workers')
     wrapper = shell.wrapper
-    ;(document.querySelector('button[aria-label="Log out"]') as HTMLElement).click()
+    const dispatch = vi.spyOn(shell.store, 'dispatch')
+    const target = document.querySelector(on === 'glyph' ? 'button[aria-label="Log out"] .v-icon' : 'button[aria-label="Log out"]')
+    target?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail }))
     await flushPromises()
-    expect(shell.router.currentRoute.value.path).toBe('/workers')
-    expect(shell.store.state.auth.status.loggedIn).toBe(true)
-    expect(localStorage.getItem(TOKEN_KEY)).not.toBeNull()
-  })
-
-  it('a tap on the exit glyph ends the session and shows the login layout', async () => {
-    const shell = await mountShell('/workers')
-    wrapper = shell.wrapper
-    const glyph = document.querySelector('button[aria-label="Log out"] .v-icon')
-    ;(glyph as HTMLElement).click()
-    await flushPromises()
-    expect(shell.router.currentRoute.value.path).toBe('/login')
-    expect(shell.store.state.auth).toEqual({ status: { loggedIn: false }, user: null })
-    expect(localStorage.getItem(TOKEN_KEY)).toBeNull()
-    expect(appBar()).toBeNull()
+    if (signsOut) {
+      expect(dispatch.mock.calls.filter(([action]) => (action as unknown) === 'auth/logout')).toHaveLength(1)
+      expect(shell.router.currentRoute.value.path).toBe('/login')
+      expect(shell.store.state.auth).toEqual({ status: { loggedIn: false }, user: null })
+      expect(localStorage.getItem(TOKEN_KEY)).toBeNull()
+      expect(appBar()).toBeNull()
+    } else {
+      expect(dispatch).not.toHaveBeenCalledWith('auth/logout')
+      expect(shell.router.currentRoute.value.path).toBe('/workers')
+      expect(shell.store.state.auth.status.loggedIn).toBe(true)
+      expect(localStorage.getItem(TOKEN_KEY)).not.toBeNull()
+    }
   })
 })
 
