@@ -120,7 +120,7 @@ describe('RequestView: approve', () => {
     await openDial()
     expect(button('Submit request')?.disabled).toBe(true)
     expect(button('Add batch')?.disabled).toBe(true)
-    expect([...document.querySelectorAll<HTMLButtonElement>('button[aria-label="Remove batch"]')].every((b) => b.disabled)).toBe(true)
+    expect([...document.querySelectorAll<HTMLButtonElement>('button[aria-label^="Remove batch "]')].every((b) => b.disabled)).toBe(true)
     await click(button('Submit request'))
     expect(mutations()).toHaveLength(1)
 

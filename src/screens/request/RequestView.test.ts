@@ -266,12 +266,17 @@ describe('RequestView: batches', () => {
 
     await click(document.querySelectorAll('.v-expansion-panel-title')[1])
     expect(batchRows().map((row) => row[2])).toEqual(['1', '2', '3', '4', '5'])
-    await click(document.querySelectorAll<HTMLButtonElement>('button[aria-label="Remove batch"]')[1])
+    await click(document.querySelectorAll<HTMLButtonElement>('button[aria-label^="Remove batch "]')[1])
     expect(batchRows()).toEqual([
       ['Baaniste', 'Builder', '1'],
       ['Baaniste', 'Builder', '3'],
       ['Korontole', 'Electrician', '4'],
       ['Baaniste', 'Builder', '5'],
+    ])
+    // Each remove button names its batch, so that a screen reader tells the four apart.
+    expect([...document.querySelectorAll('button[aria-label^="Remove batch "]')].map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Remove batch 1, Baaniste/Builder', 'Remove batch 2, Baaniste/Builder',
+      'Remove batch 3, Korontole/Electrician', 'Remove batch 4, Baaniste/Builder',
     ])
     await openDial()
     expect(button('Add batch')).toBeDefined()
