@@ -128,11 +128,13 @@ describe('the notices', () => {
     expect(view.find('.v-data-table-rows-loading').exists()).toBe(false)
   })
 
-  it('while the first run is under way: the loading notice and the progress bar', async () => {
+  it('while the first run is under way: the loading notice and the progress bar, 4 px high and named', async () => {
     const { view, runs } = await open()
     expect(runs).toHaveLength(1)
     expect(view.find('.v-data-table-rows-loading').exists()).toBe(true)
-    expect(view.find('thead .v-data-table-progress').exists()).toBe(true)
+    const bar = view.find('thead .v-data-table-progress [role="progressbar"]')
+    expect(bar.attributes('aria-label')).toBe('Loading...')
+    expect(bar.attributes('style')).toContain('height: 4px')
     await runs[0].answer([])
     expect(view.find('.v-data-table-rows-loading').exists()).toBe(false)
     expect(view.find('thead .v-data-table-progress').exists()).toBe(false)
