@@ -30,8 +30,14 @@ export const test = base.extend<object, { service: RunningService }>({
 /** Keeps a picture of the screen as test-results/screenshots/<name>.png. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir('test-results/screenshots', { recursive: true })
-  // Transitions are run to their end first: a dialog caught mid-fade shows nothing true.
-  await page.screenshot({ path: `test-results/screenshots/${name}.png`, fullPage: true, animations: 'disabled' })
+  // After the running transitions end, for a dialog caught mid-fade shows nothing true. Waited
+  // for rather than skipped (Playwright's animations: 'disabled' restarts them after the picture).
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5_000 },
+  ).catch(() => undefined)
+  await page.screenshot({ path: `test-results/screenshots/${name}.png`, fullPage: true })
 }
 
 /** Signs the demo foreman in through the login screen, as a person would, and waits for "/". */
