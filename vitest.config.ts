@@ -1,6 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, mergeConfig } from 'vitest/config'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
 
 // One copy of graphql for ESM and CommonJS importers ("another module or realm" otherwise).
 const graphqlAlias = { graphql: fileURLToPath(new URL('./node_modules/graphql/index.js', import.meta.url)) }
