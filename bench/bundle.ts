@@ -32,22 +32,21 @@ export async function buildWithBreakdown(root: string): Promise<Map<string, Chun
   return chunks
 }
 
-/** Prints where the JS of the login screen goes, largest packages first. */
+/** Prints where the JS that a route loads goes, largest packages first. */
 export function printBreakdown(
   chunks: Map<string, ChunkModules>,
-  routes: { path: string; js: { file: string }[] }[],
+  route: { path: string; js: { file: string }[] },
+  top = 15,
 ): void {
-  const login = routes.find((r) => r.path === '/login')
-  if (!login) return
   const totals = new Map<string, number>()
-  for (const { file } of login.js) {
+  for (const { file } of route.js) {
     const chunk = chunks.get(file.replace(/^\//, ''))
     if (!chunk) continue
     for (const [name, bytes] of chunk.byPackage) totals.set(name, (totals.get(name) ?? 0) + bytes)
   }
   const sum = [...totals.values()].reduce((a, b) => a + b, 0)
-  console.log('\n== JS of the login screen by package (minified bytes, before gzip)')
-  for (const [name, bytes] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+  console.log(`\n== JS of ${route.path} by package (minified bytes, before gzip)`)
+  for (const [name, bytes] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, top)) {
     console.log(`${name.padEnd(32)} ${(bytes / 1024).toFixed(1).padStart(8)} KB ${((100 * bytes) / sum).toFixed(1).padStart(5)} %`)
   }
 }

@@ -18,7 +18,8 @@ export interface RouteLoad {
 }
 
 const ROUTES = ['/login', '/', '/workers', '/request', '/history', '/profile']
-const BUDGET = { loginJs: 130 * 1024, loginCss: 35 * 1024, routeJs: 160 * 1024 }
+export const ROUTE_JS_BUDGET = 160 * 1024
+const BUDGET = { loginJs: 130 * 1024, loginCss: 35 * 1024, routeJs: ROUTE_JS_BUDGET }
 // Lighthouse's "slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
 const SLOW_MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 

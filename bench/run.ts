@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { buildWithBreakdown, printBreakdown } from './bundle.ts'
-import { measureRoutes, printRouteTable } from './routes.ts'
+import { measureRoutes, printRouteTable, ROUTE_JS_BUDGET } from './routes.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -17,7 +17,12 @@ spawnSync(process.execPath, ['scripts/icons.mjs'], { cwd: root, stdio: 'inherit'
 const breakdown = await buildWithBreakdown(root)
 const routes = await measureRoutes(root)
 printRouteTable(routes)
-printBreakdown(breakdown, routes)
+// Where the bytes go: the login screen, and every route over its budget.
+for (const route of routes) {
+  if (route.path === '/login' || route.jsTotal > ROUTE_JS_BUDGET) printBreakdown(breakdown, route, route.path === '/login' ? 15 : 10)
+}
+// `npm run bench -- --routes-only` stops here.
+if (process.argv.includes('--routes-only')) process.exit(0)
 
 for (const script of ['bench/workers-render.ts', 'bench/history-render.ts', 'bench/client-bundle.ts']) {
   if (!existsSync(`${root}/${script}`)) continue
