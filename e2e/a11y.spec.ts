@@ -245,6 +245,17 @@ test.describe('pending jobs', () => {
     await expectAccessible(page, 'workers-empty')
   })
 
+  test.fail('the list while its first push is awaited passes axe', async ({ page, service }) => {
+    // Fails while the screen's progress circle has no name (aria-progressbar-name, serious).
+    // Remove this mark with the fix.
+    await signIn(page, service)
+    // A socket that never answers: the screen keeps waiting for its first list.
+    await page.routeWebSocket(/\/graphql\/v1\/graphql$/, () => {})
+    await page.getByRole('button', { name: /Approve Jobs/ }).click()
+    await expect(page.getByRole('progressbar')).toBeVisible()
+    await expectAccessible(page, 'workers-loading')
+  })
+
   test.fail('closing a card\'s dialog hands the focus back to the button that opened it', async ({ page, service }) => {
     // Fails while WorkerCard opens its dialogs by their flags alone: Vuetify returns focus only
     // to a dialog's activator, so it falls to the page's body. Remove this mark with the fix.
@@ -291,15 +302,22 @@ test.describe('approval history', () => {
     await expect(picker).toBeHidden()
     await expect(field).toBeFocused()
 
-    // Ascending by status from the keyboard: the completed jobs, on green, come first.
+    // The status column from the keyboard: ascending, descending, then the order of approval again.
     const status = page.getByRole('columnheader', { name: /Xaalada \/ Status/ })
+    const firstStatus = rows.first().locator('td').nth(2)
     await tabTo(page, status)
     await page.keyboard.press('Enter')
     await expect(status).toHaveAttribute('aria-sort', 'ascending')
-    await expect(rows.first().locator('td').nth(2)).toHaveText('COMPLETED')
+    await expect(firstStatus).toHaveText('COMPLETED')
+    await page.keyboard.press('Enter')
+    await expect(status).toHaveAttribute('aria-sort', 'descending')
+    await expect(firstStatus).toHaveText('NO-SHOW')
+    await page.keyboard.press('Enter')
+    await expect(status).not.toHaveAttribute('aria-sort', /ascending|descending/)
     await tabTo(page, field)
 
-    // A run under way: the answer for another day is held until axe has looked.
+    // A run under way: the answer for another day is held until axe has looked; the rows of
+    // today stay under the bar, in the order of approval (completed ones and a no-show first).
     let release: () => void = () => {}
     const held = new Promise<void>((resolve) => { release = resolve })
     await page.route('**/graphql/v1/graphql', async (route) => {
@@ -307,6 +325,8 @@ test.describe('approval history', () => {
       await route.continue()
     })
     await page.keyboard.press('Enter')
+    await expect(picker).toBeVisible()
+    await settled(page)
     await tabTo(page, picker.getByRole('button', { name: 'Previous month' }))
     await page.keyboard.press('Enter')
     await settled(page)
@@ -315,7 +335,7 @@ test.describe('approval history', () => {
     await page.keyboard.press('Enter')
     const bar = page.getByRole('progressbar', { name: 'Loading...' })
     await expect(bar).toBeVisible()
-    await expectAccessible(page, 'history-loading', [KEPT.greenChip])
+    await expectAccessible(page, 'history-loading', [KEPT.greenChip, KEPT.redChip])
     release()
     await expect(bar).toBeHidden()
     await page.unrouteAll({ behavior: 'wait' })
