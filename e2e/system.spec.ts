@@ -186,6 +186,7 @@ test('the command-line tool assigns two workers, and they arrive in the open lis
   await expect(ourCards()).toHaveCount(2)
   await expect(ourCards().filter({ hasText: 'Mason' })).toHaveCount(2)
   expect(await windowUntouched()).toBe(true)
+  await ourCards().last().scrollIntoViewIfNeeded()
   await picture('workers-assigned')
 })
 
@@ -202,6 +203,7 @@ test('the service restarts under the open list, which resumes by itself and show
   await expect(ourCards()).toHaveCount(3)
   await expect(ourCards().filter({ hasText: 'Cleaner' })).toHaveCount(1)
   expect(await windowUntouched()).toBe(true)
+  await ourCards().filter({ hasText: 'Cleaner' }).scrollIntoViewIfNeeded()
   await picture('workers-after-restart')
 })
 
