@@ -245,9 +245,7 @@ test.describe('pending jobs', () => {
     await expectAccessible(page, 'workers-empty')
   })
 
-  test.fail('the list while its first push is awaited passes axe', async ({ page, service }) => {
-    // Fails while the screen's progress circle has no name (aria-progressbar-name, serious).
-    // Remove this mark with the fix.
+  test('the list while its first push is awaited passes axe', async ({ page, service }) => {
     await signIn(page, service)
     // A socket that never answers: the screen keeps waiting for its first list.
     await page.routeWebSocket(/\/graphql\/v1\/graphql$/, () => {})
@@ -256,9 +254,8 @@ test.describe('pending jobs', () => {
     await expectAccessible(page, 'workers-loading')
   })
 
-  test.fail('closing a card\'s dialog hands the focus back to the button that opened it', async ({ page, service }) => {
-    // Fails while WorkerCard opens its dialogs by their flags alone: Vuetify returns focus only
-    // to a dialog's activator, so it falls to the page's body. Remove this mark with the fix.
+  test('closing a card\'s dialog hands the focus back to the button that opened it', async ({ page, service }) => {
+    // The dialogs open by their flags, with no activator for Vuetify to hand the focus back to.
     await signIn(page, service)
     await page.getByRole('button', { name: /Approve Jobs/ }).click()
     const card = page.locator('.worker-card').first()
