@@ -14,7 +14,9 @@ function dayOfNextMonth(day: number): string {
 async function transitionsDone(page: Page) {
   await page.waitForFunction(() =>
     !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')
-    && document.getAnimations().every((animation) => animation.playState !== 'running')
+    // Never-ending ones (a progress bar's) would never let it rest.
+    && document.getAnimations().every((animation) => animation.playState !== 'running'
+      || animation.effect?.getTiming().iterations === Infinity)
     && Array.from(document.querySelectorAll<HTMLElement>('.v-expansion-panel-text')).every((el) => el.style.height === ''))
 }
 
