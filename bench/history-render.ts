@@ -6,33 +6,13 @@
  *
  *   npx tsx bench/history-render.ts [rows] [repeats]
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import vue from '@vitejs/plugin-vue'
-import { chromium, type Page } from 'playwright-core'
-import { build, preview, type InlineConfig } from 'vite'
-import vuetify from 'vite-plugin-vuetify'
-import { findChromium } from '../scripts/find-chromium.mjs'
+import type { Page } from 'playwright-core'
+import { startHarness, summary } from './harness.ts'
 
 const ROWS = Number(process.argv[2] ?? 2000)
 const REPEATS = Number(process.argv[3] ?? 15)
 const CPU_SLOWDOWN = 4
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const outDir = mkdtempSync(join(tmpdir(), 'history-render-'))
-
-// Its own small config: the app's adds the service worker, which a bench page does not want.
-const config: InlineConfig = {
-  configFile: false,
-  root,
-  logLevel: 'error',
-  plugins: [vue(), vuetify({ autoImport: true })],
-  resolve: { alias: { '@': join(root, 'src') } },
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/history-render.html') } },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-}
 
 /** Taps an element and waits for the frame after Vue's update: rAF, then a task after the paint. */
 function timeTap(page: Page, selector: string): Promise<number> {
@@ -46,25 +26,17 @@ function timeTap(page: Page, selector: string): Promise<number> {
   }, selector)
 }
 
-function summary(samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b)
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-  return `median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms, min ${sorted[0].toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms (n=${sorted.length})`
-}
 
 const STATUS_HEADER = 'thead th:nth-child(3)'
 const WORKER_HEADER = 'thead th:nth-child(2)'
 const NEXT = '[aria-label="Next page"]'
 const PREVIOUS = '[aria-label="Previous page"]'
 
-await build(config)
-const server = await preview(config)
-const address = server.resolvedUrls?.local[0]
-const found = await findChromium()
-const browser = await chromium.launch({ executablePath: found?.executablePath, args: ['--disable-gpu'] })
+const harness = await startHarness('history-render')
+const browser = harness.browser
 try {
   const page = await browser.newPage({ viewport: { width: 360, height: 740 } })
-  await page.goto(`${address}bench/history-render.html?rows=${ROWS}`)
+  await page.goto(`${harness.url}?rows=${ROWS}`)
   await page.getByText(`1-4 of ${ROWS}`).waitFor()
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -95,7 +67,5 @@ try {
   console.log(`history table, ${ROWS} rows, CPU slowed ${CPU_SLOWDOWN}x, tap to next frame:`)
   for (const [name, samples] of Object.entries(figures)) console.log(`  ${name.padEnd(38)} ${summary(samples)}`)
 } finally {
-  await browser.close()
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
-  rmSync(outDir, { recursive: true, force: true })
+  await harness.close()
 }

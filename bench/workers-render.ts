@@ -7,33 +7,13 @@
  *
  *   npx tsx bench/workers-render.ts [jobs] [repeats]
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import vue from '@vitejs/plugin-vue'
-import { chromium, type Page } from 'playwright-core'
-import { build, preview, type InlineConfig } from 'vite'
-import vuetify from 'vite-plugin-vuetify'
-import { findChromium } from '../scripts/find-chromium.mjs'
+import type { Page } from 'playwright-core'
+import { startHarness, summary } from './harness.ts'
 
 const JOBS = Number(process.argv[2] ?? 200)
 const REPEATS = Number(process.argv[3] ?? 15)
-const SLOWDOWNS = (process.env.SLOWDOWNS ?? "1,4").split(",").map(Number)
+const SLOWDOWNS = (process.env.SLOWDOWNS ?? '1,4').split(',').map(Number)
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const outDir = mkdtempSync(join(tmpdir(), 'workers-render-'))
-
-// Its own small config: the app's adds the service worker, which a bench page does not want.
-const config: InlineConfig = {
-  configFile: false,
-  root,
-  logLevel: 'error',
-  plugins: [vue(), vuetify({ autoImport: true })],
-  resolve: { alias: { '@': join(root, 'src') } },
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/workers-render.html') } },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-}
 
 interface Push {
   from: number
@@ -61,21 +41,13 @@ function timePush(page: Page, push: Push, until: 'all cards' | 'first cards' = '
   }, { ...push, firstOnly: until === 'first cards' })
 }
 
-function summary(samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b)
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-  return `median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms, min ${sorted[0].toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms (n=${sorted.length})`
-}
 
-await build(config)
-const server = await preview(config)
-const address = server.resolvedUrls?.local[0]
-const found = await findChromium()
-const browser = await chromium.launch({ executablePath: found?.executablePath, args: ['--disable-gpu'] })
+const harness = await startHarness('workers-render')
+const browser = harness.browser
 try {
   for (const slowdown of SLOWDOWNS) {
     const page = await browser.newPage({ viewport: { width: 360, height: 740 } })
-    await page.goto(`${address}bench/workers-render.html`)
+    await page.goto(harness.url)
     await page.waitForFunction(() => (window as unknown as { workersBench: { subscribers(): number } }).workersBench.subscribers() === 1)
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
@@ -111,7 +83,5 @@ try {
     await page.close()
   }
 } finally {
-  await browser.close()
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
-  rmSync(outDir, { recursive: true, force: true })
+  await harness.close()
 }
