@@ -20,6 +20,10 @@ function wrap(client: pg.PoolClient): Queryable {
   }
 }
 
+/** After a dropped LISTEN connection, the first wait before connecting again, doubling up to the last. */
+const LISTEN_RETRY_FIRST_MS = 250
+const LISTEN_RETRY_MAX_MS = 30_000
+
 /** A PostgreSQL server through a pool of pg connections, plus one connection for LISTEN. */
 export async function openPostgres(connectionString: string, poolSize = 10): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: poolSize, types: typeParsers })
@@ -27,6 +31,9 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
   pool.on('error', () => {})
   await pool.query('SELECT 1')
   let listener: pg.Client | undefined
+  let closed = false
+  let retry: NodeJS.Timeout | undefined
+  let retryDelayMs = LISTEN_RETRY_FIRST_MS
   const channels = new Map<string, Set<(payload: string) => void>>()
 
   async function listenerClient(): Promise<pg.Client> {
@@ -36,9 +43,41 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
     client.on('notification', (message) => {
       for (const handler of channels.get(message.channel) ?? []) handler(message.payload ?? '')
     })
+    // A dropped LISTEN connection (server restart, network, an administrator's
+    // pg_terminate_backend) would otherwise end the notifications from other processes for good.
+    client.on('end', () => {
+      if (listener !== client) return
+      listener = undefined
+      if (!closed && channels.size > 0) scheduleRelisten()
+    })
     await client.connect()
     listener = client
     return client
+  }
+
+  function scheduleRelisten() {
+    if (retry || closed) return
+    retry = setTimeout(() => {
+      retry = undefined
+      void relisten()
+    }, retryDelayMs)
+    retryDelayMs = Math.min(retryDelayMs * 2, LISTEN_RETRY_MAX_MS)
+  }
+
+  async function relisten() {
+    try {
+      const client = await listenerClient()
+      for (const channel of channels.keys()) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`)
+      retryDelayMs = LISTEN_RETRY_FIRST_MS
+      // Whatever was announced while the connection was down is lost: tell every listener that
+      // something may have changed (an empty payload, from no process), so live lists catch up.
+      for (const handlers of channels.values()) for (const handler of handlers) handler('')
+    } catch {
+      const client = listener
+      listener = undefined
+      await client?.end().catch(() => {})
+      scheduleRelisten()
+    }
   }
 
   return {
@@ -79,7 +118,8 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
         set.delete(onNotify)
         if (set.size === 0) {
           channels.delete(channel)
-          await client.query(`UNLISTEN ${pg.escapeIdentifier(channel)}`).catch(() => {})
+          // The connection of this moment: the one that listened may have been replaced since.
+          await listener?.query(`UNLISTEN ${pg.escapeIdentifier(channel)}`).catch(() => {})
         }
       }
     },
@@ -87,6 +127,8 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
       await pool.query('SELECT pg_notify($1, $2)', [channel, payload])
     },
     async close() {
+      closed = true
+      clearTimeout(retry)
       const client = listener
       listener = undefined
       channels.clear()

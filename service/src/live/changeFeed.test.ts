@@ -38,3 +38,33 @@ describe.skipIf(!url)('the change feed on a PostgreSQL server', () => {
     expect(heardBySecond).toHaveBeenCalledTimes(2)
   })
 })
+
+describe.skipIf(!url)('a dropped LISTEN connection', () => {
+  it('is opened again, listens again, and tells its subscribers that they may have missed writes', async () => {
+    const channel = `kelvarudo_changes_drop_${process.pid}`
+    const [listening, writing] = [await openPostgres(url!, 2), await openPostgres(url!, 2)]
+    try {
+      const [feed, other] = [await createChangeFeed(listening, channel), await createChangeFeed(writing, channel)]
+      const heard = vi.fn()
+      feed.subscribe(heard)
+      // Cut the LISTEN connections of the channel (both processes') from the server's side, as a
+      // restart or an administrator would.
+      const { rows } = await writing.query<{ cut: boolean }>(
+        `SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity
+         WHERE pid <> pg_backend_pid() AND query ILIKE $1`,
+        [`LISTEN%${channel}%`],
+      )
+      expect(rows.map((row) => row.cut)).toEqual([true, true])
+      // Once listening again, the feed says that something may have changed meanwhile...
+      await vi.waitFor(() => expect(heard).toHaveBeenCalledOnce(), { timeout: 5_000 })
+      // ...and another process's next write reaches it again.
+      await other.publish()
+      await vi.waitFor(() => expect(heard).toHaveBeenCalledTimes(2), { timeout: 5_000 })
+      await feed.close()
+      await other.close()
+    } finally {
+      await listening.close()
+      await writing.close()
+    }
+  })
+})
