@@ -12,15 +12,11 @@ export interface BackendClientOptions {
   app?: App
 }
 
-/** What logout asks of the GraphQL client. */
-export interface SessionClearing {
-  /** Empties the result cache and closes the WebSocket without waiting for either. */
-  clearSession(): void
-}
-
 /** The GraphQL client once its code is loaded. */
-export interface LoadedBackend extends SessionClearing {
+export interface LoadedBackend {
   readonly apollo: ApolloClient<NormalizedCacheObject>
+  /** What logout asks: empties the result cache and closes the WebSocket, waiting for neither. */
+  clearSession(): void
 }
 
 /** The one GraphQL client of the app. */
