@@ -61,6 +61,8 @@ export default defineConfig({
   define: {
     __APP_NAME__: JSON.stringify(pkg.name),
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // Apollo Client drops its development checks and messages only when told so.
+    ...(process.env.NODE_ENV === 'production' ? { 'globalThis.__DEV__': 'false' } : {}),
   },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
