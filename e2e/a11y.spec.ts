@@ -114,6 +114,7 @@ test.describe('worker request', () => {
 
     await tabTo(page, location)
     await page.keyboard.type('wadajir')
+    await expect(page.locator('.v-overlay--active .v-list-item', { hasText: 'Wadajir' })).toHaveCount(1)
     await page.keyboard.press('ArrowDown')
     await page.keyboard.press('Enter')
     await expect(location).toHaveValue('Wadajir-Muqdisho')
@@ -164,6 +165,8 @@ test.describe('worker request', () => {
     const skill = dialog.getByRole('combobox', { name: 'Nooca xirfadda / Skill Type' })
     await expect(skill).toBeFocused()
     await page.keyboard.type('mason')
+    // The filtered list opens a moment after the typing; ArrowDown before it would move nothing.
+    await expect(page.locator('.v-overlay--active .v-list-item', { hasText: 'Mason' })).toHaveCount(1)
     await page.keyboard.press('ArrowDown')
     await page.keyboard.press('Enter')
     await expect(skill).toHaveValue('Baaniste/Mason')
