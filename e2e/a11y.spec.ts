@@ -114,8 +114,11 @@ test.describe('worker request', () => {
 
     await tabTo(page, location)
     await page.keyboard.type('wadajir')
-    await expect(page.locator('.v-overlay--active .v-list-item', { hasText: 'Wadajir' })).toHaveCount(1)
+    const wadajirRow = page.locator('.v-overlay--active .v-list-item', { hasText: 'Wadajir' })
+    await expect(wadajirRow).toHaveCount(1)
     await page.keyboard.press('ArrowDown')
+    // Enter chooses the row that holds the focus; sent before the focus has moved, it does nothing.
+    await expect(wadajirRow).toBeFocused()
     await page.keyboard.press('Enter')
     await expect(location).toHaveValue('Wadajir-Muqdisho')
 
@@ -166,8 +169,11 @@ test.describe('worker request', () => {
     await expect(skill).toBeFocused()
     await page.keyboard.type('mason')
     // The filtered list opens a moment after the typing; ArrowDown before it would move nothing.
-    await expect(page.locator('.v-overlay--active .v-list-item', { hasText: 'Mason' })).toHaveCount(1)
+    const masonRow = page.locator('.v-overlay--active .v-list-item', { hasText: 'Mason' })
+    await expect(masonRow).toHaveCount(1)
     await page.keyboard.press('ArrowDown')
+    // Enter chooses the row that holds the focus; sent before the focus has moved, it does nothing.
+    await expect(masonRow).toBeFocused()
     await page.keyboard.press('Enter')
     await expect(skill).toHaveValue('Baaniste/Mason')
     await page.keyboard.press('Tab')
