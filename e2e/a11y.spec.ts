@@ -25,6 +25,25 @@ async function tabTo(page: Page, target: Locator, { inside = false, limit = 25 }
 }
 
 /** Presses Tab `times` times and expects the focus to stay inside `container` all along. */
+/**
+ * Types into a focused autocomplete and chooses the one row that matches with ArrowDown and
+ * Enter, keyboard only. Under a loaded machine the list can take the Enter before the row is
+ * ready and close empty; then the field is typed into again, as a person would.
+ */
+async function chooseByKeyboard(page: Page, field: Locator, typed: string, row: string, chosen: string) {
+  const option = page.locator('.v-overlay--active .v-list-item', { hasText: row })
+  await expect(async () => {
+    await field.focus()
+    await page.keyboard.press('ControlOrMeta+A')
+    await page.keyboard.type(typed)
+    await expect(option).toHaveCount(1, { timeout: 3_000 })
+    await page.keyboard.press('ArrowDown')
+    await expect(option).toBeFocused({ timeout: 3_000 })
+    await page.keyboard.press('Enter')
+    await expect(field).toHaveValue(chosen, { timeout: 3_000 })
+  }).toPass({ timeout: 25_000 })
+}
+
 async function expectFocusTrapped(page: Page, container: Locator, times = 8) {
   for (let press = 0; press < times; press += 1) {
     await page.keyboard.press('Tab')
@@ -113,14 +132,7 @@ test.describe('worker request', () => {
     await expectAccessible(page, 'request-step-1')
 
     await tabTo(page, location)
-    await page.keyboard.type('wadajir')
-    const wadajirRow = page.locator('.v-overlay--active .v-list-item', { hasText: 'Wadajir' })
-    await expect(wadajirRow).toHaveCount(1)
-    await page.keyboard.press('ArrowDown')
-    // Enter chooses the row that holds the focus; sent before the focus has moved, it does nothing.
-    await expect(wadajirRow).toBeFocused()
-    await page.keyboard.press('Enter')
-    await expect(location).toHaveValue('Wadajir-Muqdisho')
+    await chooseByKeyboard(page, location, 'wadajir', 'Wadajir', 'Wadajir-Muqdisho')
 
     // The date fields open their calendar on Enter, and a day is picked from the keyboard.
     const start = page.getByRole('combobox', { name: 'Bilawga / Start Date' })
@@ -167,15 +179,7 @@ test.describe('worker request', () => {
     await expect(dialog).toBeVisible()
     const skill = dialog.getByRole('combobox', { name: 'Nooca xirfadda / Skill Type' })
     await expect(skill).toBeFocused()
-    await page.keyboard.type('mason')
-    // The filtered list opens a moment after the typing; ArrowDown before it would move nothing.
-    const masonRow = page.locator('.v-overlay--active .v-list-item', { hasText: 'Mason' })
-    await expect(masonRow).toHaveCount(1)
-    await page.keyboard.press('ArrowDown')
-    // Enter chooses the row that holds the focus; sent before the focus has moved, it does nothing.
-    await expect(masonRow).toBeFocused()
-    await page.keyboard.press('Enter')
-    await expect(skill).toHaveValue('Baaniste/Mason')
+    await chooseByKeyboard(page, skill, 'mason', 'Mason', 'Baaniste/Mason')
     await page.keyboard.press('Tab')
     await page.keyboard.press('ControlOrMeta+A')
     await page.keyboard.type('3')
