@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises'
 import { test as base, expect, type Page } from '@playwright/test'
 import { startService, type RunningService } from '../service/src/app.ts'
+import { settled } from './support/settle.ts'
 
 export { expect }
 
@@ -30,13 +31,9 @@ export const test = base.extend<object, { service: RunningService }>({
 /** Keeps a picture of the screen as test-results/screenshots/<name>.png. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir('test-results/screenshots', { recursive: true })
-  // After the running transitions end, for a dialog caught mid-fade shows nothing true. Waited
-  // for rather than skipped (Playwright's animations: 'disabled' restarts them after the picture).
-  await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-    { timeout: 5_000 },
-  ).catch(() => undefined)
+  // Once the screen has come to rest, for a dialog caught mid-fade shows nothing true; waited for
+  // rather than skipped (Playwright's animations: 'disabled' restarts them after the picture).
+  await settled(page, 5_000).catch(() => undefined)
   await page.screenshot({ path: `test-results/screenshots/${name}.png`, fullPage: true })
 }
 

@@ -10,22 +10,6 @@ function dayOfNextMonth(day: number): string {
   return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, day)).toISOString().slice(0, 10)
 }
 
-/** Waits until no toolkit transition runs: class-based ones, animated overlays, the steps' height. */
-async function transitionsDone(page: Page) {
-  await page.waitForFunction(() =>
-    !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')
-    // Never-ending ones (a progress bar's) would never let it rest.
-    && document.getAnimations().every((animation) => animation.playState !== 'running'
-      || animation.effect?.getTiming().iterations === Infinity)
-    && Array.from(document.querySelectorAll<HTMLElement>('.v-expansion-panel-text')).every((el) => el.style.height === ''))
-}
-
-/** A screenshot once the screen has come to rest. */
-async function picture(page: Page, name: string) {
-  await transitionsDone(page)
-  await screenshot(page, name)
-}
-
 /** Answers the platform's confirm with `accept` and every alert with OK, keeping what was asked. */
 function answerDialogs(page: Page, accept: boolean): string[] {
   const seen: string[] = []
@@ -57,7 +41,7 @@ async function pickDate(page: Page, label: string, day: string, pictureName?: st
   await field(page, label).click()
   const picker = page.locator('.v-overlay--active .v-date-picker')
   await expect(picker).toBeVisible()
-  if (pictureName) await picture(page, pictureName)
+  if (pictureName) await screenshot(page, pictureName)
   const dayButton = picker.locator(`button[data-v-date="${day}"]`)
   if (!(await dayButton.isVisible())) await picker.getByRole('button', { name: 'Next month' }).click()
   await dayButton.click()
@@ -76,7 +60,7 @@ async function addBatch(page: Page, typed: string, lines: [string, string], quan
   await expect(dialog.getByText('Ku dar Dufcad')).toBeVisible()
   await choose(page, 'Nooca xirfadda / Skill Type', typed, lines)
   await field(page, 'Tiiro / Quantity').fill(quantity)
-  if (pictureName) await picture(page, pictureName)
+  if (pictureName) await screenshot(page, pictureName)
   await dialog.getByRole('button', { name: 'Ku Dar / Add' }).click()
   await expect(dialog).toBeHidden()
 }
@@ -112,7 +96,7 @@ test.describe('worker request screen', () => {
     await addBatch(page, 'mason', ['Baaniste', 'Mason'], '5')
     await stepHeader(page, 'Dufcad/Batch').click()
     await expect(batchRows(page)).toHaveText([/Xammaal\s*Porter\s*3/, /Baaniste\s*Mason\s*5/])
-    await picture(page, 'request-step2-batches')
+    await screenshot(page, 'request-step2-batches')
 
     await openDialAction(page, 'Submit request')
     await page.waitForURL((url) => url.pathname === '/')

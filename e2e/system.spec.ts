@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { expect, screenshot } from './fixtures'
-import { settled } from './support/settle'
 import { runCli, startServiceProcess, type ServiceEnv, type ServiceProcess } from './support/serviceProcess'
 
 // The whole system as it is run: the service of `npm start` in its own process, on PGlite in
@@ -77,10 +76,7 @@ const heading = () => page.getByRole('heading', { name: /la sugayo \/ pending$/ 
 const ourCards = () => page.locator('.worker-card').filter({ hasText: `${START} - ${END}` })
 const workerName = (card: Locator) => card.locator('.v-list-item-title')
 
-async function picture(name: string) {
-  await settled(page)
-  await screenshot(page, `system-${name}`)
-}
+const picture = (name: string) => screenshot(page, `system-${name}`)
 
 /** Types into an autocomplete and taps the option whose lines are given. */
 async function choose(label: string, typed: string, lines: [string, string]) {

@@ -1,12 +1,6 @@
 import type { Page, Request } from '@playwright/test'
 import { expect, screenshot, signIn, test } from './fixtures'
 
-/** Screenshots wait for the dialog's and the list's transitions to end. */
-async function settledScreenshot(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-  await screenshot(page, name)
-}
-
 /** The variables of the next closing mutation that the page sends over HTTP. */
 function nextClosing(page: Page): Promise<Request> {
   return page.waitForRequest((request) =>
@@ -28,7 +22,7 @@ test('the foreman completes one pending job with four stars and reports a no-sho
   await expect(heading).toHaveText(`${before} la sugayo / pending`)
   const call = cards.first().getByRole('link', { name: /^Call / })
   await expect(call).toHaveAttribute('href', /^tel:\+?\d+$/)
-  await settledScreenshot(page, 'workers-list')
+  await screenshot(page, 'workers-list')
 
   // The list scrolls in its own container, and the floating button brings its top back at once.
   const list = page.locator('.workers-view')
@@ -47,7 +41,7 @@ test('the foreman completes one pending job with four stars and reports a no-sho
   await expect(rateDialog.getByText('Mahadsanid! Si loo dhamaystiro shaqada, qiimee shaqaalaha.')).toBeVisible()
   await expect(rateDialog.getByText('Thanks! To complete job, rate worker')).toBeVisible()
   await rateDialog.getByRole('button', { name: 'Rating 4 of 5' }).click()
-  await settledScreenshot(page, 'workers-rating-dialog')
+  await screenshot(page, 'workers-rating-dialog')
   const completing = nextClosing(page)
   await rateDialog.getByRole('button', { name: 'GUDBI' }).click()
   const sent = (await completing).postDataJSON() as { variables: { id: string; rating: number } }
