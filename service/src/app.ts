@@ -15,7 +15,7 @@ import { handleGraphql } from './http/graphqlRoute.ts'
 import { handleLogin } from './http/loginRoute.ts'
 import { createGraphqlExecutor } from './graphql/execute.ts'
 import { createGraphqlKit } from './graphql/index.ts'
-import { depthLimit } from './graphql/depthLimit.ts'
+import { DEFAULT_DOCUMENT_LIMITS } from './graphql/documentLimits.ts'
 import { baseHeaders, cors, DEFAULT_CORS_ORIGINS, pageHeaders } from './http/security.ts'
 import { createStaticClient } from './http/static.ts'
 import { createChangeFeed } from './live/changeFeed.ts'
@@ -41,6 +41,12 @@ export interface ServiceLimits {
   loginBodyBytes: number
   /** deepest selection a document may nest; default 12 */
   queryDepth: number
+  /** lexical tokens of a document; default 5000 */
+  queryTokens: number
+  /** fields a document selects once its fragments are expanded; default 500 */
+  queryFields: number
+  /** aliased fields of a document, counted the same way; default 30 */
+  queryAliases: number
 }
 
 export interface ServiceOptions {
@@ -93,7 +99,14 @@ export interface RunningService {
   close(): Promise<void>
 }
 
-const DEFAULT_LIMITS: ServiceLimits = { graphqlBodyBytes: 100 * 1024, loginBodyBytes: 4096, queryDepth: 12 }
+const DEFAULT_LIMITS: ServiceLimits = {
+  graphqlBodyBytes: 100 * 1024,
+  loginBodyBytes: 4096,
+  queryDepth: DEFAULT_DOCUMENT_LIMITS.maxDepth,
+  queryTokens: DEFAULT_DOCUMENT_LIMITS.maxTokens,
+  queryFields: DEFAULT_DOCUMENT_LIMITS.maxFields,
+  queryAliases: DEFAULT_DOCUMENT_LIMITS.maxAliases,
+}
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1'
@@ -137,7 +150,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const login = createLogin({ db, tokens, throttle: createLoginThrottle(options.throttle) })
   // The schema, the bearer check and the context: the WebSocket endpoint uses the same kit.
   const graphql = createGraphqlKit({ db, changes, tokens })
-  const runGraphql = createGraphqlExecutor(graphql, { queryDepth: limits.queryDepth })
+  // One set of limits for both transports: a document refused over HTTP is refused over the WebSocket.
+  const documentLimits = { maxTokens: limits.queryTokens, maxDepth: limits.queryDepth, maxFields: limits.queryFields, maxAliases: limits.queryAliases }
+  const runGraphql = createGraphqlExecutor(graphql, documentLimits)
   const client = options.clientDir === null ? undefined : createStaticClient(options.clientDir ?? 'dist')
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -173,7 +188,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     authenticate: graphql.authenticateBearer,
     schema: graphql.schema,
     contextFactory: graphql.createContext,
-    validationRules: [depthLimit(limits.queryDepth)],
+    documentLimits,
     changes,
     observer: options.observer,
     options: { path: GRAPHQL_PATH, ...options.ws },

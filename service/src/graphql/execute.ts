@@ -2,15 +2,12 @@ import {
   execute,
   getOperationAST,
   GraphQLError,
-  parse,
-  specifiedRules,
-  validate,
   type DocumentNode,
   type GraphQLFormattedError,
   type GraphQLSchema,
 } from 'graphql'
 import type { GraphqlContext, Viewer } from './context.ts'
-import { depthLimit } from './depthLimit.ts'
+import { readDocument, type DocumentLimits } from './documentLimits.ts'
 import type { ErrorCode } from './errors.ts'
 
 export interface GraphqlKit {
@@ -54,21 +51,14 @@ export function shortVariableMessage(message: string): string {
 const CACHE_LIMIT = 500
 
 /** Runs one GraphQL-over-HTTP request as plain values; the HTTP adapter only translates. */
-export function createGraphqlExecutor(kit: GraphqlKit, options: { queryDepth: number }) {
-  const rules = [...specifiedRules, depthLimit(options.queryDepth)]
+export function createGraphqlExecutor(kit: GraphqlKit, limits: DocumentLimits) {
   const documents = new Map<string, DocumentNode | readonly GraphQLFormattedError[]>()
 
   function prepare(query: string): DocumentNode | readonly GraphQLFormattedError[] {
     const cached = documents.get(query)
     if (cached) return cached
-    let prepared: DocumentNode | readonly GraphQLFormattedError[]
-    try {
-      const document = parse(query, { maxTokens: 5000 })
-      const errors = validate(kit.schema, document, rules)
-      prepared = errors.length > 0 ? errors.map((e) => failure('validation-failed', e.message)) : document
-    } catch (error) {
-      prepared = [failure('validation-failed', error instanceof GraphQLError ? error.message : 'The query cannot be read')]
-    }
+    const read = readDocument(kit.schema, query, limits)
+    const prepared = 'kind' in read ? read : read.map((e) => failure('validation-failed', e.message))
     if (documents.size >= CACHE_LIMIT) documents.delete(documents.keys().next().value as string)
     documents.set(query, prepared)
     return prepared

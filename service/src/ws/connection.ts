@@ -2,15 +2,12 @@ import {
   getOperationAST,
   getVariableValues,
   GraphQLError,
-  parse,
-  specifiedRules,
-  validate,
   type DocumentNode,
   type GraphQLFormattedError,
   type GraphQLSchema,
   type OperationDefinitionNode,
-  type ValidationRule,
 } from 'graphql'
+import { DEFAULT_DOCUMENT_LIMITS, readDocument, type DocumentLimits } from '../graphql/documentLimits.ts'
 import type { LiveQueries } from '../live/liveQueries.ts'
 import { runOperation, type ErrorFormatter } from '../live/execution.ts'
 import type { Viewer } from '../live/viewer.ts'
@@ -33,8 +30,8 @@ export interface GraphqlWsDeps {
   /** Reads "Bearer <token>"; rejects with a short plain message when it is missing or invalid. */
   authenticate(authorization: string | undefined): Promise<Viewer>
   schema: GraphQLSchema
-  /** Rules beside graphql's own (a depth limit, for one). */
-  validationRules?: readonly ValidationRule[]
+  /** What a document may cost (tokens, depth, fields, aliases); the same limits as over HTTP. */
+  documentLimits?: DocumentLimits
   /** The context of one-off queries and mutations over the socket. */
   contextFactory(viewer: Viewer, rawVariables?: Record<string, unknown>): unknown
   live: LiveQueries
@@ -188,16 +185,9 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
   }
 
   const prepare = (id: string, payload: StartPayload): { document: DocumentNode; operation: OperationDefinitionNode; variables: Record<string, unknown> } | undefined => {
-    let document: DocumentNode
-    try {
-      document = parse(payload.query, { maxTokens: 5000 })
-    } catch (error) {
-      sendErrors(id, errorList([error as GraphQLError], 'validation-failed'))
-      return undefined
-    }
-    const invalid = validate(deps.schema, document, [...specifiedRules, ...(deps.validationRules ?? [])])
-    if (invalid.length > 0) {
-      sendErrors(id, errorList(invalid, 'validation-failed'))
+    const document = readDocument(deps.schema, payload.query, deps.documentLimits ?? DEFAULT_DOCUMENT_LIMITS)
+    if (!('kind' in document)) {
+      sendErrors(id, errorList(document, 'validation-failed'))
       return undefined
     }
     const operation = getOperationAST(document, payload.operationName ?? undefined)

@@ -1,0 +1,70 @@
+import { parse } from 'graphql'
+import { describe, expect, it } from 'vitest'
+import { GET_ASSIGNED_WORKERS, GET_HISTORY_WORKERS } from '../../../src/backend/operations/collarJobs.ts'
+import { GET_CASUAL_JOBS } from '../../../src/backend/operations/casualJobs.ts'
+import { GET_DISTRICTS } from '../../../src/backend/operations/districts.ts'
+import { DEFAULT_DOCUMENT_LIMITS, documentLimitErrors, measureDocument, readDocument } from './documentLimits.ts'
+import { fragmentBomb } from '../test/fragmentBomb.ts'
+import { schema } from './schema.ts'
+
+const COSTS = [
+  { name: 'plain fields', query: '{ collar_job { id status seeker { full_name } } }', cost: { depth: 3, fields: 5, aliases: 0 } },
+  { name: 'an alias', query: '{ casual_job { id sector: sectors { name } } }', cost: { depth: 3, fields: 4, aliases: 1 } },
+  { name: 'a fragment spread twice', query: '{ collar_job { ...J ...J } } fragment J on collar_job { a: id seeker { id } }', cost: { depth: 3, fields: 7, aliases: 2 } },
+  { name: 'an inline fragment', query: '{ collar_job { ... on collar_job { seeker { id } } } }', cost: { depth: 3, fields: 3, aliases: 0 } },
+  { name: 'a fragment cycle', query: '{ collar_job { ...A } } fragment A on collar_job { id ...B } fragment B on collar_job { status ...A }', cost: { depth: 2, fields: 3, aliases: 0 } },
+  { name: 'an unknown fragment', query: '{ collar_job { id ...Missing } }', cost: { depth: 2, fields: 2, aliases: 0 } },
+  { name: '20 fragments spreading the next twice', query: fragmentBomb(20), cost: { depth: 2, fields: 2 ** 20, aliases: 0 } },
+  { name: '30 fragments spreading the next twice', query: fragmentBomb(30), cost: { depth: 2, fields: 2 ** 30, aliases: 0 } },
+]
+
+describe('the cost of a document', () => {
+  it.each(COSTS)('counts $name with its fragments expanded', ({ query, cost }) => {
+    expect(measureDocument(parse(query))).toEqual([cost])
+  })
+
+  it('adds up the operations of one document', () => {
+    const document = parse('query A { collar_job { id } } query B { a: collar_job { id } }')
+    expect(measureDocument(document)).toEqual([
+      { depth: 2, fields: 2, aliases: 0 },
+      { depth: 2, fields: 2, aliases: 1 },
+    ])
+    expect(documentLimitErrors(document, { ...DEFAULT_DOCUMENT_LIMITS, maxFields: 3 })).toHaveLength(1)
+  })
+
+  it.each([
+    ['GET_ASSIGNED_WORKERS', GET_ASSIGNED_WORKERS],
+    ['GET_HISTORY_WORKERS', GET_HISTORY_WORKERS],
+    ['GET_CASUAL_JOBS', GET_CASUAL_JOBS],
+    ['GET_DISTRICTS', GET_DISTRICTS],
+  ])('lets the client document %s through the default limits', (_name, document) => {
+    expect(documentLimitErrors(document, DEFAULT_DOCUMENT_LIMITS)).toEqual([])
+  })
+})
+
+const REFUSED = [
+  { name: 'a fragment bomb of 24', query: fragmentBomb(24), message: /too many fields/ },
+  { name: 'a fragment bomb of 1,000', query: fragmentBomb(1000), message: /more that 5000 tokens/ },
+  { name: '31 aliases', query: `{ collar_job { ${Array.from({ length: 31 }, (_, i) => `a${i}: id`).join(' ')} } }`, message: /too many aliases/ },
+]
+
+describe('reading a document', () => {
+  it.each(REFUSED)('refuses $name before graphql validates it', ({ query, message }) => {
+    const read = readDocument(schema, query, DEFAULT_DOCUMENT_LIMITS)
+    expect('kind' in read).toBe(false)
+    expect((read as readonly Error[]).map((error) => error.message).join('\n')).toMatch(message)
+  })
+
+  it('refuses nesting deeper than the limit and takes the limit itself', () => {
+    // seeker has no way back to collar_job, so depth is built from the aggregate's levels.
+    const deep = '{ collar_job { seeker { seeker_collar_jobs_aggregate { aggregate { avg { rating } } } } } }'
+    expect(readDocument(schema, deep, { ...DEFAULT_DOCUMENT_LIMITS, maxDepth: 6 })).toHaveProperty('kind')
+    const refused = readDocument(schema, deep, { ...DEFAULT_DOCUMENT_LIMITS, maxDepth: 5 })
+    expect((refused as readonly Error[]).map((error) => error.message)).toEqual(['The query is nested too deeply (more than 5 levels)'])
+  })
+
+  it('still applies graphql validation to a document within the limits', () => {
+    const read = readDocument(schema, '{ collar_job { no_such_field } }', DEFAULT_DOCUMENT_LIMITS)
+    expect((read as readonly Error[])[0].message).toMatch(/Cannot query field "no_such_field"/)
+  })
+})

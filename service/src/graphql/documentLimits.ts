@@ -1,0 +1,125 @@
+import {
+  GraphQLError,
+  Kind,
+  parse,
+  specifiedRules,
+  validate,
+  type DocumentNode,
+  type FragmentDefinitionNode,
+  type GraphQLSchema,
+  type SelectionSetNode,
+} from 'graphql'
+
+/**
+ * What one document may cost. Fragments let a small text stand for an exponential number of
+ * fields (each fragment spreading the next one twice), so the counts are taken after the
+ * fragments are expanded, and measured in one pass that visits each fragment once.
+ */
+export interface DocumentLimits {
+  /** lexical tokens of the text; default 5000 */
+  maxTokens: number
+  /** deepest nesting of selections; default 12 */
+  maxDepth: number
+  /** fields selected, all operations together, fragments expanded; default 500 */
+  maxFields: number
+  /** aliased fields, counted as maxFields; default 30 */
+  maxAliases: number
+}
+
+export const DEFAULT_DOCUMENT_LIMITS: Readonly<DocumentLimits> = Object.freeze({
+  maxTokens: 5000,
+  maxDepth: 12,
+  maxFields: 500,
+  maxAliases: 30,
+})
+
+export interface DocumentCost {
+  depth: number
+  fields: number
+  aliases: number
+}
+
+const NOTHING: DocumentCost = { depth: 0, fields: 0, aliases: 0 }
+
+/**
+ * The cost of each operation of the document, fragments expanded. Each fragment is measured
+ * once and remembered, so the work is linear in the size of the text; the counts themselves
+ * may be astronomically large (they saturate at Infinity). A fragment that spreads itself,
+ * directly or not, adds nothing here: graphql's own rules refuse the cycle.
+ */
+export function measureDocument(document: DocumentNode): DocumentCost[] {
+  const fragments = new Map<string, FragmentDefinitionNode>()
+  for (const definition of document.definitions) {
+    if (definition.kind === Kind.FRAGMENT_DEFINITION) fragments.set(definition.name.value, definition)
+  }
+  const measured = new Map<string, DocumentCost>()
+  const inProgress = new Set<string>()
+
+  const fragmentCost = (name: string): DocumentCost => {
+    const known = measured.get(name)
+    if (known) return known
+    const fragment = fragments.get(name)
+    if (!fragment || inProgress.has(name)) return NOTHING
+    inProgress.add(name)
+    const cost = setCost(fragment.selectionSet)
+    inProgress.delete(name)
+    measured.set(name, cost)
+    return cost
+  }
+
+  const setCost = (set: SelectionSetNode): DocumentCost => {
+    let depth = 0
+    let fields = 0
+    let aliases = 0
+    for (const selection of set.selections) {
+      let inner: DocumentCost
+      if (selection.kind === Kind.FIELD) {
+        inner = selection.selectionSet ? setCost(selection.selectionSet) : NOTHING
+        depth = Math.max(depth, 1 + inner.depth)
+        fields += 1
+        if (selection.alias) aliases += 1
+      } else {
+        inner = selection.kind === Kind.INLINE_FRAGMENT ? setCost(selection.selectionSet) : fragmentCost(selection.name.value)
+        depth = Math.max(depth, inner.depth)
+      }
+      fields += inner.fields
+      aliases += inner.aliases
+    }
+    return { depth, fields, aliases }
+  }
+
+  return document.definitions.flatMap((definition) => (definition.kind === Kind.OPERATION_DEFINITION ? [setCost(definition.selectionSet)] : []))
+}
+
+/** The refusals of a document that costs more than the limits allow; none when it fits. */
+export function documentLimitErrors(document: DocumentNode, limits: DocumentLimits): GraphQLError[] {
+  const costs = measureDocument(document)
+  const depth = Math.max(0, ...costs.map((cost) => cost.depth))
+  const fields = costs.reduce((sum, cost) => sum + cost.fields, 0)
+  const aliases = costs.reduce((sum, cost) => sum + cost.aliases, 0)
+  const errors: GraphQLError[] = []
+  if (depth > limits.maxDepth) errors.push(new GraphQLError(`The query is nested too deeply (more than ${limits.maxDepth} levels)`))
+  if (fields > limits.maxFields) {
+    errors.push(new GraphQLError(`The query selects too many fields (more than ${limits.maxFields} once its fragments are expanded)`))
+  }
+  if (aliases > limits.maxAliases) errors.push(new GraphQLError(`The query uses too many aliases (more than ${limits.maxAliases})`))
+  return errors
+}
+
+/**
+ * Reads a GraphQL text as both transports do: parsed within the token limit, measured, and only
+ * then validated against the schema, so that graphql's own rules never see a document whose
+ * expansion is too large. Returns the document, or the errors that refuse it.
+ */
+export function readDocument(schema: GraphQLSchema, query: string, limits: DocumentLimits): DocumentNode | readonly GraphQLError[] {
+  let document: DocumentNode
+  try {
+    document = parse(query, { maxTokens: limits.maxTokens })
+  } catch (error) {
+    return [error instanceof GraphQLError ? error : new GraphQLError('The query cannot be read')]
+  }
+  const tooCostly = documentLimitErrors(document, limits)
+  if (tooCostly.length > 0) return tooCostly
+  const invalid = validate(schema, document, specifiedRules)
+  return invalid.length > 0 ? invalid : document
+}

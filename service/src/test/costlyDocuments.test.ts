@@ -1,0 +1,43 @@
+// A small document that stands for a huge one is refused at once, over both transports, and
+// the service keeps answering everyone else.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TestClient } from '../ws/testkit.ts'
+import { wsUrlOf } from '../ws/serviceKit.ts'
+import { fragmentBomb } from './fragmentBomb.ts'
+import { DATABASES, startTestService, type TestService } from './kit.ts'
+
+const COSTLY = [
+  { name: 'a bomb of 24 fragments', query: fragmentBomb(24), message: /too many fields/ },
+  { name: 'a bomb of 30 fragments', query: fragmentBomb(30), message: /too many fields/ },
+  { name: '40 root fields under aliases', query: `{ ${Array.from({ length: 40 }, (_, i) => `j${i}: collar_job { id }`).join(' ')} }`, message: /too many aliases/ },
+]
+
+describe.each(DATABASES)('costly documents on $name', (target) => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await startTestService(target)
+  })
+  afterAll(() => service?.close())
+
+  it.each(COSTLY)('refuses $name over HTTP as a validation error', async ({ query, message }) => {
+    const answer = await service.graphql(query)
+    expect(answer.status).toBe(200)
+    expect(answer.data).toBeUndefined()
+    expect(answer.errors).toEqual([{ message: expect.stringMatching(message), extensions: { code: 'validation-failed' } }])
+  })
+
+  it.each(COSTLY)('refuses $name over the WebSocket and keeps the connection', async ({ query, message }) => {
+    const client = await TestClient.open(wsUrlOf(service))
+    try {
+      await client.initAndAck(service.demoToken)
+      client.send({ type: 'start', id: 'bomb', payload: { query } })
+      const refused = await client.waitForOperationMessage()
+      expect(refused).toMatchObject({ type: 'error', id: 'bomb' })
+      expect(refused.payload).toEqual([expect.objectContaining({ message: expect.stringMatching(message), extensions: { code: 'validation-failed' } })])
+      client.send({ type: 'start', id: 'next', payload: { query: '{ collar_job { id } }' } })
+      expect(await client.waitForOperationMessage()).toMatchObject({ type: 'data', id: 'next', payload: { data: { collar_job: expect.any(Array) } } })
+    } finally {
+      client.close()
+    }
+  })
+})
