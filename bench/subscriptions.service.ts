@@ -10,7 +10,8 @@ const service = await startService({
   databaseUrl: process.env.BENCH_DATABASE_URL || 'memory',
   port: 0,
   clientDir: null,
-  ws: { maxConnections: 5000 },
+  // Every subscriber connects from loopback: one address standing for a thousand phones.
+  ws: { maxConnections: 5000, maxAwaitingInitPerAddress: 5000 },
 })
 
 const collect = () => (globalThis as { gc?: () => void }).gc?.()

@@ -47,6 +47,8 @@ export interface GraphqlWsConnection {
   receive(text: string): void
   /** The socket closed (either side): stops every operation and timer. */
   closed(): void
+  /** Closes the connection as timed out (4408) if connection_init has not arrived yet. */
+  expireInit(): void
 }
 
 type ConnectionOptions = Pick<
@@ -55,6 +57,8 @@ type ConnectionOptions = Pick<
 > & {
   /** Messages waiting behind one in progress (the authentication of connection_init); more close the connection. */
   maxQueuedMessages?: number
+  /** Called once, when connection_init arrives or the connection ends before it. */
+  onInitSettled?: () => void
 }
 
 const MAX_TIMER_MS = 2 ** 31 - 1
@@ -102,9 +106,17 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
   let slowTimer: ReturnType<typeof setTimeout> | undefined
   let initTimer: ReturnType<typeof setTimeout> | undefined
 
+  let initSettled = false
+  const settleInit = () => {
+    if (initSettled) return
+    initSettled = true
+    options.onInitSettled?.()
+  }
+
   const shutdown = () => {
     if (done) return
     done = true
+    settleInit()
     clearTimeout(initTimer)
     clearInterval(keepAliveTimer)
     clearTimeout(expiryTimer)
@@ -163,6 +175,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     }
     initReceived = true
     clearTimeout(initTimer)
+    settleInit()
     deps.observer?.onWsConnectionInit?.(payload)
     let authenticated: Viewer
     try {
@@ -297,5 +310,8 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
         })
     },
     closed: shutdown,
+    expireInit() {
+      if (!initReceived) closeWith(CloseCode.InitTimeout, 'Connection initialisation timeout')
+    },
   }
 }

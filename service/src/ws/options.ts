@@ -9,6 +9,21 @@ export interface WsOptions {
   keepAliveMs: number
   /** How long a new connection may go without connection_init before it is closed. Default 10000 ms. */
   connectionInitWaitMs: number
+  /**
+   * The wait for connection_init while half of maxAwaitingInit or more are waiting; those that
+   * have waited longer already are closed then. Default 2000 ms.
+   */
+  connectionInitWaitUnderPressureMs: number
+  /**
+   * Connections awaiting connection_init, in all. One more closes the one that has waited
+   * longest, so that silent sockets cannot keep a phone out. Default 1000.
+   */
+  maxAwaitingInit: number
+  /**
+   * Connections awaiting connection_init from one client address (an IPv6 /64 counts as one).
+   * One more closes that address's longest-waiting one. Default 64.
+   */
+  maxAwaitingInitPerAddress: number
   /** Largest message accepted; a larger one closes the connection (1009). Default 65536 bytes. */
   maxPayloadBytes: number
   /** Operations one connection may run at a time. Default 50. */
@@ -29,6 +44,9 @@ export const defaultWsOptions: Readonly<WsOptions> = Object.freeze({
   path: '/graphql/v1/graphql',
   keepAliveMs: 10_000,
   connectionInitWaitMs: 10_000,
+  connectionInitWaitUnderPressureMs: 2_000,
+  maxAwaitingInit: 1000,
+  maxAwaitingInitPerAddress: 64,
   maxPayloadBytes: 64 * 1024,
   maxOperationsPerConnection: 50,
   maxConnections: 10_000,

@@ -3,17 +3,22 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { ChangeFeed } from '../changes.ts'
 import { createLiveQueries, type LiveQueries } from '../live/liveQueries.ts'
-import { openGraphqlWsConnection, type GraphqlWsDeps } from './connection.ts'
+import { addressKey } from '../http/clientAddress.ts'
+import { openGraphqlWsConnection, type GraphqlWsConnection, type GraphqlWsDeps } from './connection.ts'
 import { CloseCode, GRAPHQL_WS_PROTOCOL } from './messages.ts'
 import { resolveWsOptions, type WsOptions } from './options.ts'
 
 export interface GraphqlWsServerDeps extends Omit<GraphqlWsDeps, 'live'> {
   changes: ChangeFeed
   options?: Partial<WsOptions>
+  /** The client's address of an upgrade request; default the socket's peer address. */
+  clientAddress?: (request: IncomingMessage) => string
 }
 
 export interface GraphqlWsServer {
   readonly connectionCount: number
+  /** Connections that have not sent connection_init yet. */
+  readonly awaitingInitCount: number
   readonly live: LiveQueries
   /** Stops taking upgrades, closes every connection (1001) and waits until they are gone. */
   close(): Promise<void>
@@ -34,6 +39,36 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     maxConcurrentRuns: options.maxConcurrentLiveRuns,
   })
   const sockets = new Set<WebSocket>()
+  // Connections still awaiting connection_init, oldest first (a Map keeps insertion order).
+  const awaiting = new Map<WebSocket, { key: string; openedAt: number; connection: GraphqlWsConnection }>()
+  const awaitingByKey = new Map<string, Set<WebSocket>>()
+  const settle = (ws: WebSocket) => {
+    const entry = awaiting.get(ws)
+    if (!entry) return
+    awaiting.delete(ws)
+    const same = awaitingByKey.get(entry.key)
+    same?.delete(ws)
+    if (same?.size === 0) awaitingByKey.delete(entry.key)
+  }
+  const expire = (ws: WebSocket) => awaiting.get(ws)?.connection.expireInit()
+  /**
+   * Makes room for one more connection from key: the longest-waiting silent one of the same
+   * address, then of all, goes. Under pressure, every one that has waited the short wait goes.
+   */
+  const makeRoom = (key: string, now: number): number => {
+    const same = awaitingByKey.get(key)
+    if (same && same.size >= options.maxAwaitingInitPerAddress) expire(same.values().next().value as WebSocket)
+    if (awaiting.size >= options.maxAwaitingInit) expire(awaiting.keys().next().value as WebSocket)
+    const underPressure = awaiting.size >= options.maxAwaitingInit / 2
+    if (!underPressure) return options.connectionInitWaitMs
+    for (const [ws, entry] of awaiting) {
+      if (now - entry.openedAt < options.connectionInitWaitUnderPressureMs) break
+      expire(ws)
+    }
+    return Math.min(options.connectionInitWaitMs, options.connectionInitWaitUnderPressureMs)
+  }
+  const addressOf = deps.clientAddress ?? ((request: IncomingMessage) => request.socket.remoteAddress ?? 'unknown')
+
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: options.maxPayloadBytes,
@@ -42,8 +77,14 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     handleProtocols: (offered) => (offered.has(GRAPHQL_WS_PROTOCOL) ? GRAPHQL_WS_PROTOCOL : false),
   })
 
-  const onConnection = (ws: WebSocket) => {
+  const onConnection = (ws: WebSocket, request: IncomingMessage) => {
     sockets.add(ws)
+    const key = addressKey(addressOf(request))
+    const now = Date.now()
+    const initWaitMs = makeRoom(key, now)
+    // Settled before it could be counted: refused at once (no "graphql-ws" sub-protocol).
+    let settledAtOpen = false
+    let opening = true
     const connection = openGraphqlWsConnection(
       {
         get protocol() {
@@ -55,12 +96,30 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
         send: (text) => {
           if (ws.readyState === ws.OPEN) ws.send(text)
         },
-        close: (code, reason) => ws.close(code, reason),
+        close: (code, reason) => {
+          ws.close(code, reason)
+          // A peer that never answers the closing handshake would hold its socket for 30 s.
+          setTimeout(() => ws.terminate(), options.closeGraceMs).unref()
+        },
         terminate: () => ws.terminate(),
       },
       { ...deps, live },
-      options,
+      {
+        ...options,
+        connectionInitWaitMs: initWaitMs,
+        onInitSettled: () => {
+          if (opening) settledAtOpen = true
+          else settle(ws)
+        },
+      },
     )
+    opening = false
+    if (!settledAtOpen) {
+      awaiting.set(ws, { key, openedAt: now, connection })
+      const same = awaitingByKey.get(key) ?? new Set<WebSocket>()
+      same.add(ws)
+      awaitingByKey.set(key, same)
+    }
     // An oversized or malformed frame: ws closes the socket itself (1009, 1002) and reports here.
     ws.on('error', () => {})
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
@@ -85,6 +144,9 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
   return {
     get connectionCount() {
       return sockets.size
+    },
+    get awaitingInitCount() {
+      return awaiting.size
     },
     live,
     async close() {

@@ -76,9 +76,9 @@ export class TestClient {
   }
 
   /** Opens a connection; protocols default to "graphql-ws" (pass [] for none). */
-  static open(url: string, protocols: string | string[] = GRAPHQL_WS_PROTOCOL): Promise<TestClient> {
+  static open(url: string, protocols: string | string[] = GRAPHQL_WS_PROTOCOL, options?: WebSocket.ClientOptions): Promise<TestClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, protocols)
+      const socket = new WebSocket(url, protocols, options)
       const client = new TestClient(socket)
       socket.once('open', () => resolve(client))
       socket.once('error', reject)

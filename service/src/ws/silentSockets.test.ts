@@ -1,0 +1,89 @@
+// Sockets that never send connection_init: bounded per address and in all, so that they
+// cannot keep anyone else's phone out.
+import type { IncomingMessage } from 'node:http'
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
+import { CloseCode } from './messages.ts'
+import { TestClient, startWsTestServer, type WsTestServer } from './testkit.ts'
+import { createTinyBackend } from './tinyBackend.ts'
+
+const LIMITS = {
+  maxConnections: 40,
+  maxAwaitingInit: 12,
+  maxAwaitingInitPerAddress: 4,
+  connectionInitWaitMs: 10_000,
+  connectionInitWaitUnderPressureMs: 300,
+}
+const backend = createTinyBackend(LIMITS)
+// The test names a client's address in a header, as a trusted proxy would.
+const clientAddress = (request: IncomingMessage) => String(request.headers['x-test-peer'] ?? request.socket.remoteAddress)
+let server: WsTestServer
+const clients: TestClient[] = []
+
+beforeAll(async () => {
+  server = await startWsTestServer({ ...backend.deps, clientAddress })
+})
+afterAll(() => server.close())
+afterEach(async () => {
+  const open = clients.splice(0)
+  for (const client of open) client.close()
+  await Promise.all(open.map((client) => client.waitForClose().catch(() => undefined)))
+})
+
+async function silent(peer: string) {
+  const client = await TestClient.open(server.url, undefined, { headers: { 'x-test-peer': peer } })
+  clients.push(client)
+  return client
+}
+
+async function phone(peer: string) {
+  const client = await silent(peer)
+  await client.initAndAck('alice')
+  client.send({ type: 'start', id: '1', payload: { query: 'subscription { whoami }' } })
+  expect(await client.waitForOperationMessage()).toMatchObject({ type: 'data', payload: { data: { whoami: 'Alice' } } })
+  return client
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+describe('connections awaiting connection_init', () => {
+  it('from one address are capped: its flood closes its own oldest and another address gets in', async () => {
+    const flood: TestClient[] = []
+    for (let i = 0; i < LIMITS.maxConnections + 5; i++) flood.push(await silent('192.0.2.1'))
+    expect(await flood[0].waitForClose()).toMatchObject({ code: CloseCode.InitTimeout })
+    expect(server.ws.awaitingInitCount).toBeLessThanOrEqual(LIMITS.maxAwaitingInitPerAddress)
+    expect(flood.at(-1)!.socket.readyState).toBe(flood.at(-1)!.socket.OPEN)
+    await phone('198.51.100.7')
+  })
+
+  it('count an IPv6 /64 as one address', async () => {
+    const sameNetwork = []
+    for (let i = 1; i <= LIMITS.maxAwaitingInitPerAddress + 1; i++) sameNetwork.push(await silent(`2001:db8:1:2::${i.toString(16)}`))
+    const neighbour = await silent('2001:db8:1:3::1')
+    expect(await sameNetwork[0].waitForClose()).toMatchObject({ code: CloseCode.InitTimeout })
+    expect(sameNetwork[1].socket.readyState).toBe(sameNetwork[1].socket.OPEN)
+    expect(neighbour.socket.readyState).toBe(neighbour.socket.OPEN)
+  })
+
+  it('from many addresses are capped in all, and a phone still gets in', async () => {
+    const flood: TestClient[] = []
+    for (let i = 1; i <= LIMITS.maxConnections + 5; i++) flood.push(await silent(`203.0.113.${i}`))
+    expect(await flood[0].waitForClose()).toMatchObject({ code: CloseCode.InitTimeout })
+    expect(server.ws.awaitingInitCount).toBeLessThanOrEqual(LIMITS.maxAwaitingInit)
+    await phone('198.51.100.8')
+  })
+
+  it('wait a shorter time while half the cap is taken', async () => {
+    const early: TestClient[] = []
+    for (let i = 1; i <= LIMITS.maxAwaitingInit / 2; i++) early.push(await silent(`198.18.0.${i}`))
+    await sleep(LIMITS.connectionInitWaitUnderPressureMs + 100)
+    await silent('198.18.1.1')
+    // Far sooner than the usual ten seconds.
+    for (const client of early) expect(await client.waitForClose(3000)).toMatchObject({ code: CloseCode.InitTimeout })
+  })
+
+  it('do not count a phone once it has sent connection_init', async () => {
+    for (let i = 0; i < LIMITS.maxAwaitingInitPerAddress * 2; i++) await phone('192.0.2.50')
+    expect(server.ws.awaitingInitCount).toBe(0)
+    for (const client of clients) expect(client.socket.readyState).toBe(client.socket.OPEN)
+  })
+})
