@@ -5,7 +5,7 @@
  * serves the built client, so the client is built with its default addresses.
  */
 import { ApolloError, gql, type ObservableQuery } from '@apollo/client/core'
-import { randomBytes, randomUUID } from 'node:crypto'
+import { createHmac, randomBytes, randomUUID } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import type { IncomingHttpHeaders } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -369,6 +369,21 @@ describe('failures', () => {
     expect(failure.networkError).toBeNull()
     expect(failure.graphQLErrors.length).toBeGreaterThan(0)
     for (const error of failure.graphQLErrors) expect(error.message).toMatch(/\S/)
+  })
+
+  it('a mutation sent with a token that has run out carries the engine\'s words, which the pending jobs screen shows', async () => {
+    const now = Math.floor(Date.now() / 1000)
+    const segment = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url')
+    const body = `${segment({ alg: 'HS256', typ: 'JWT' })}.${segment({ sub: subjectOf(demoToken), iat: now - 600, exp: now - 1 })}`
+    signIn(`${body}.${createHmac('sha256', startOptions.jwtSecret).update(body).digest('base64url')}`)
+    const client = await build()
+
+    const failure = await failureOf(client.apollo.mutate({ mutation: NO_SHOW_ASSIGNED_WORKER, variables: { id: randomUUID() } }))
+
+    expect(failure.networkError).toBeNull()
+    expect(failure.graphQLErrors.map(({ message, extensions }) => ({ message, extensions }))).toStrictEqual([
+      { message: 'Could not verify JWT: JWTExpired', extensions: { path: '$', code: 'invalid-jwt' } },
+    ])
   })
 
   it('a subscription the service refuses carries its error', async () => {

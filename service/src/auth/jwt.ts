@@ -10,7 +10,11 @@ export interface TokenClaims {
 export type TokenProblem = 'malformed' | 'algorithm' | 'signature' | 'expired' | 'claims'
 
 export class TokenError extends Error {
-  constructor(readonly problem: TokenProblem) {
+  constructor(
+    readonly problem: TokenProblem,
+    /** for a malformed token: how many dot-separated parts it has */
+    readonly parts?: number,
+  ) {
     super(problem)
   }
 }
@@ -42,7 +46,7 @@ export function signJwt(claims: TokenClaims, secret: string): string {
  */
 export function verifyJwt(token: string, secret: string, nowSeconds: number): Required<Pick<TokenClaims, 'sub' | 'exp'>> & TokenClaims {
   const parts = token.split('.')
-  if (parts.length !== 3) throw new TokenError('malformed')
+  if (parts.length !== 3) throw new TokenError('malformed', parts.length)
   const header = jsonSegment(parts[0]) as { alg?: unknown } | null
   if (!header || typeof header !== 'object' || header.alg !== 'HS256') throw new TokenError('algorithm')
   if (!/^[A-Za-z0-9_-]+$/.test(parts[2])) throw new TokenError('signature')

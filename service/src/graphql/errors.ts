@@ -6,7 +6,11 @@ export type ErrorCode =
   | 'invalid-headers'
   | 'constraint-violation'
   | 'permission-error'
+  | 'data-exception'
   | 'unexpected'
+
+/** Where the GraphQL engine of the real backend says an error lies: "$" is the request as a whole. */
+export const REQUEST_PATH = '$'
 
 /** An error meant for the foreman: a short plain message and a code, never SQL. */
 export function serviceError(code: ErrorCode, message: string): GraphQLError {
@@ -14,6 +18,14 @@ export function serviceError(code: ErrorCode, message: string): GraphQLError {
 }
 
 export const invalidInput = (message: string) => serviceError('validation-failed', message)
+
+/**
+ * A refusal worded as the real backend's engine words it, with its JSON path in the request
+ * (the client shows the message as it comes, so the texts must match).
+ */
+export function engineError(code: ErrorCode, message: string, path: string = REQUEST_PATH): GraphQLError {
+  return new GraphQLError(message, { extensions: { path, code } })
+}
 
 /**
  * Turns whatever a resolver threw into an error fit to show: ours pass, a database's

@@ -27,13 +27,19 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const failure = (code: ErrorCode, message: string): GraphQLFormattedError => ({ message, extensions: { code } })
 
-/** Ours keep their code; errors without one from inside a resolver are masked. */
-function formatExecutionError(error: GraphQLError): GraphQLFormattedError {
-  const code = error.extensions?.code
+/**
+ * Ours keep their code; errors without one from inside a resolver are masked. An error worded
+ * as the engine words it carries its place as the engine gives it, in extensions.path, alone.
+ */
+export function formatExecutionError(error: GraphQLError): GraphQLFormattedError {
+  const { code, path: enginePath } = error.extensions ?? {}
+  if (typeof code === 'string' && typeof enginePath === 'string') return { message: error.message, extensions: { path: enginePath, code } }
   const path = error.path ? { path: error.path } : {}
   if (typeof code === 'string') return { message: error.message, ...path, extensions: { code } }
   return { message: 'Unexpected error', ...path, extensions: { code: 'unexpected' } }
 }
+
+const isEngineError = (error: GraphQLFormattedError) => typeof error.extensions?.path === 'string'
 
 /**
  * graphql-js repeats the whole refused value in a variable's error; the foreman needs only
@@ -102,6 +108,9 @@ export function createGraphqlExecutor(kit: GraphqlKit, limits: DocumentLimits) {
     if (!('data' in result)) {
       return { status: 200, body: { errors: result.errors.map((e) => failure('validation-failed', shortVariableMessage(e.message))) } }
     }
-    return { status: 200, body: { data: result.data, errors: result.errors.map(formatExecutionError) } }
+    const errors = result.errors.map(formatExecutionError)
+    // The engine runs an operation whole or not at all: a refusal of its comes without data.
+    if (errors.some(isEngineError)) return { status: 200, body: { errors: errors.filter(isEngineError) } }
+    return { status: 200, body: { data: result.data, errors } }
   }
 }

@@ -19,15 +19,34 @@ interface Refusal {
   name: string
   authorization: (s: TestService) => string | null
   code: 'invalid-jwt' | 'invalid-headers'
+  message: string
 }
 
+// The real backend's engine words: the pending jobs screen shows them after "Failed! ".
+const MISSING = "Missing 'Authorization' or 'Cookie' header in JWT authentication mode"
+const MALFORMED = 'Malformed Authorization header'
+const BAD_SIGNATURE = 'Could not verify JWT: JWSError JWSInvalidSignature'
+
 const REFUSALS: Refusal[] = [
-  { name: 'no Authorization header', authorization: () => null, code: 'invalid-headers' },
-  { name: 'a header without Bearer', authorization: (s) => s.demoToken, code: 'invalid-headers' },
-  { name: 'Basic credentials', authorization: () => 'Basic MjUyNjExMTExMTExOjEyMzQ=', code: 'invalid-headers' },
-  { name: 'Bearer and nothing', authorization: () => 'Bearer ', code: 'invalid-headers' },
-  { name: 'a token that is no JWT', authorization: () => 'Bearer not-a-token', code: 'invalid-jwt' },
-  { name: 'an expired token', authorization: (s) => `Bearer ${s.signToken({ sub: s.demoId, iat: now() - 100, exp: now() - 1 })}`, code: 'invalid-jwt' },
+  { name: 'no Authorization header', authorization: () => null, code: 'invalid-headers', message: MISSING },
+  { name: 'an empty Authorization header', authorization: () => '', code: 'invalid-headers', message: MALFORMED },
+  { name: 'a header without Bearer', authorization: (s) => s.demoToken, code: 'invalid-headers', message: MALFORMED },
+  { name: 'a lower-case bearer', authorization: (s) => `bearer ${s.demoToken}`, code: 'invalid-headers', message: MALFORMED },
+  { name: 'Basic credentials', authorization: () => 'Basic MjUyNjExMTExMTExOjEyMzQ=', code: 'invalid-headers', message: MALFORMED },
+  { name: 'Bearer and nothing', authorization: () => 'Bearer ', code: 'invalid-headers', message: MALFORMED },
+  { name: 'Bearer and two words', authorization: (s) => `Bearer ${s.demoToken} more`, code: 'invalid-headers', message: MALFORMED },
+  {
+    name: 'a token that is no JWT',
+    authorization: () => 'Bearer not-a-token',
+    code: 'invalid-jwt',
+    message: 'Could not verify JWT: JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)',
+  },
+  {
+    name: 'an expired token',
+    authorization: (s) => `Bearer ${s.signToken({ sub: s.demoId, iat: now() - 100, exp: now() - 1 })}`,
+    code: 'invalid-jwt',
+    message: 'Could not verify JWT: JWTExpired',
+  },
   {
     name: 'a tampered payload (other foreman, old signature)',
     authorization: (s) => {
@@ -35,36 +54,43 @@ const REFUSALS: Refusal[] = [
       return `Bearer ${header}.${b64({ sub: s.otherId, name: 'x', iat: now(), exp: now() + 600 })}.${signature}`
     },
     code: 'invalid-jwt',
+    message: BAD_SIGNATURE,
   },
   {
     name: 'alg none without a signature',
     authorization: (s) => `Bearer ${b64({ alg: 'none', typ: 'JWT' })}.${b64({ sub: s.demoId, exp: now() + 600 })}.`,
     code: 'invalid-jwt',
+    message: BAD_SIGNATURE,
   },
   {
     name: 'alg none with the right signature',
     authorization: (s) => `Bearer ${forge({ alg: 'none', typ: 'JWT' }, { sub: s.demoId, exp: now() + 600 })}`,
     code: 'invalid-jwt',
+    message: BAD_SIGNATURE,
   },
   {
     name: 'HS512 signed with the right secret',
     authorization: (s) => `Bearer ${forge({ alg: 'HS512', typ: 'JWT' }, { sub: s.demoId, exp: now() + 600 }, TEST_SECRET, 'sha512')}`,
     code: 'invalid-jwt',
+    message: BAD_SIGNATURE,
   },
   {
     name: 'signed with another secret',
     authorization: (s) => `Bearer ${forge({ alg: 'HS256', typ: 'JWT' }, { sub: s.demoId, exp: now() + 600 }, 'some other secret of enough length')}`,
     code: 'invalid-jwt',
+    message: BAD_SIGNATURE,
   },
   {
     name: 'a token without exp',
     authorization: (s) => `Bearer ${forge({ alg: 'HS256', typ: 'JWT' }, { sub: s.demoId })}`,
     code: 'invalid-jwt',
+    message: 'Could not verify JWT: JWTClaimsSetDecodeError "the claims need sub as a text and exp as a number"',
   },
   {
     name: 'a subject that is no foreman id',
     authorization: (s) => `Bearer ${s.signToken({ sub: "' OR 1=1 --" })}`,
     code: 'invalid-jwt',
+    message: 'Could not verify JWT: JWTClaimsSetDecodeError "sub is no foreman id"',
   },
 ]
 
@@ -84,10 +110,10 @@ describe.each(DATABASES)('authorisation on $name', (target) => {
       headers,
       body: JSON.stringify({ query: typeof document === 'string' ? document : print(document), variables }),
     })
-    return { status: response.status, ...((await response.json()) as { data?: unknown; errors?: Array<{ message: string; extensions: { code: string } }> }) }
+    return { status: response.status, ...((await response.json()) as { data?: unknown; errors?: unknown[] }) }
   }
 
-  it.each(REFUSALS)('refuses $name with $code and no data', async ({ authorization, code }) => {
+  it.each(REFUSALS)('refuses $name with $code, the engine\'s text, at the request, and no data', async ({ authorization, code, message }) => {
     const pendingBefore = await service.db.query("SELECT count(*)::int AS n FROM collar_job WHERE status = 'pending'")
     const [job] = (await service.db.query<{ id: string }>("SELECT id FROM collar_job WHERE status = 'pending' LIMIT 1")).rows
     for (const [document, variables] of [
@@ -98,8 +124,7 @@ describe.each(DATABASES)('authorisation on $name', (target) => {
       const answer = await send(authorization(service), document, variables)
       expect(answer.status).toBe(200)
       expect(answer.data).toBeUndefined()
-      expect(answer.errors).toHaveLength(1)
-      expect(answer.errors![0].extensions.code).toBe(code)
+      expect(answer.errors).toEqual([{ message, extensions: { path: '$', code } }])
     }
     const pendingAfter = await service.db.query("SELECT count(*)::int AS n FROM collar_job WHERE status = 'pending'")
     expect(pendingAfter.rows).toEqual(pendingBefore.rows)

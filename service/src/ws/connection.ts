@@ -11,7 +11,7 @@ import { DEFAULT_DOCUMENT_LIMITS, readDocument, type DocumentLimits } from '../g
 import type { LiveQueries } from '../live/liveQueries.ts'
 import { runOperation, type ErrorFormatter } from '../live/execution.ts'
 import type { Viewer } from '../live/viewer.ts'
-import { CloseCode, GRAPHQL_WS_PROTOCOL, MessageType, parseClientMessage, ProtocolViolation, serverMessage, type ClientMessage, type StartPayload } from './messages.ts'
+import { CloseCode, GRAPHQL_WS_PROTOCOL, MessageType, parseClientMessage, ProtocolViolation, serverErrorReason, serverMessage, type ClientMessage, type StartPayload } from './messages.ts'
 import type { WsOptions } from './options.ts'
 
 /** What the protocol needs of a socket; the adapter wraps a `ws` WebSocket in it. */
@@ -88,6 +88,12 @@ function refusalMessage(error: unknown): string {
   return 'Could not check the token'
 }
 
+/** What the engine says when a token runs out under an open connection. */
+const TOKEN_EXPIRED = 'Could not verify JWT: JWTExpired'
+
+/** The engine's prefix in the close reason of a refused connection_init, and of a token that runs out. */
+const INIT_FAILED = 'Connection initialization failed: '
+
 /**
  * One connection of the graphql-ws protocol, without the transport: text frames in, text
  * frames and closes out through the peer. Frames are handled strictly one after another, so a
@@ -132,10 +138,11 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     peer.close(code, reason)
   }
 
-  const refuse = (message: string, code: number = CloseCode.BadRequest) => {
+  /** connection_error with the message, then the close with it in the engine's JSON form. */
+  const refuse = (message: string, reasonPrefix = '') => {
     if (done) return
     peer.send(serverMessage.connectionError(message))
-    closeWith(code, message)
+    closeWith(CloseCode.BadRequest, serverErrorReason(CloseCode.BadRequest, reasonPrefix + message))
   }
 
   const checkBackpressure = () => {
@@ -164,7 +171,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     const left = exp * 1000 - Date.now()
     expiryTimer = setTimeout(() => {
       if (exp * 1000 > Date.now()) armExpiry(exp)
-      else refuse('Token expired')
+      else refuse(TOKEN_EXPIRED, INIT_FAILED)
     }, Math.max(0, Math.min(left, MAX_TIMER_MS)))
   }
 
@@ -181,12 +188,12 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     try {
       authenticated = await deps.authenticate(authorizationOf(payload))
     } catch (error) {
-      refuse(refusalMessage(error))
+      refuse(refusalMessage(error), INIT_FAILED)
       return
     }
     if (done) return
     if (authenticated.exp * 1000 <= Date.now()) {
-      refuse('Token expired')
+      refuse(TOKEN_EXPIRED, INIT_FAILED)
       return
     }
     viewer = authenticated

@@ -100,15 +100,38 @@ describe('the pending jobs list, held by the client\'s own protocol client', () 
 })
 
 describe('refusals of the real service', () => {
+  // The real backend's engine: the text alone as the payload; the close reason in its JSON form.
+  const initFailed = (message: string) => JSON.stringify({ server_error_msg: `4400: Connection initialization failed: ${message}` })
   it.each([
-    { name: 'a token signed with another key', token: () => 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl', message: 'Invalid token' },
-    { name: 'an expired token', token: () => service.signToken({ sub: '00000000-0000-4000-8000-000000000000', exp: 1 }), message: 'The token has expired' },
-    { name: 'no token', token: () => undefined, message: 'Missing Authorization header' },
-  ])('$name: connection_error, close 4400', async ({ token, message }) => {
+    {
+      name: 'a token signed with another key',
+      headers: () => ({ Authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl' }),
+      message: 'Could not verify JWT: JWSError JWSInvalidSignature',
+      reason: initFailed('Could not verify JWT: JWSError JWSInvalidSignature'),
+    },
+    {
+      name: 'an expired token',
+      headers: () => ({ Authorization: `Bearer ${service.signToken({ sub: '00000000-0000-4000-8000-000000000000', exp: 1 })}` }),
+      message: 'Could not verify JWT: JWTExpired',
+      reason: initFailed('Could not verify JWT: JWTExpired'),
+    },
+    {
+      name: 'a lower-case scheme',
+      headers: () => ({ authorization: `bearer ${service.signToken({ sub: '00000000-0000-4000-8000-000000000000' })}` }),
+      message: 'Malformed Authorization header',
+      reason: initFailed('Malformed Authorization header'),
+    },
+    {
+      // The whole reason would pass the 123 bytes of a close frame: the engine's text is cut.
+      name: 'no token',
+      headers: () => ({}),
+      message: "Missing 'Authorization' or 'Cookie' header in JWT authentication mode",
+      reason: initFailed("Missing 'Authorization' or 'Cookie' header in JWT authent..."),
+    },
+  ])('$name: connection_error with the engine\'s text, close 4400 with its reason', async ({ headers, message, reason }) => {
     const client = await TestClient.open(wsUrlOf(service))
-    client.init(token())
-    expect(await client.waitForMessage()).toEqual({ type: 'connection_error', payload: { message } })
-    expect((await client.waitForClose()).code).toBe(4400)
+    client.send({ type: 'connection_init', payload: { headers: headers() } })
+    expect(await client.waitForMessage()).toEqual({ type: 'connection_error', payload: message })
+    expect(await client.waitForClose()).toEqual({ code: 4400, reason })
   })
-
 })

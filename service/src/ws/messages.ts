@@ -110,9 +110,25 @@ export function parseClientMessage(text: string): ClientMessage {
 /** Server messages as text. A live result is already serialised, so it is spliced in as is. */
 export const serverMessage = {
   connectionAck: () => '{"type":"connection_ack"}',
-  connectionError: (message: string) => JSON.stringify({ type: MessageType.ConnectionError, payload: { message } }),
+  // The real backend's engine sends the refusal's text itself as the payload, not an object.
+  connectionError: (message: string) => JSON.stringify({ type: MessageType.ConnectionError, payload: message }),
   keepAlive: () => '{"type":"ka"}',
   data: (id: string, serialisedResult: string) => `{"type":"data","id":${JSON.stringify(id)},"payload":${serialisedResult}}`,
   error: (id: string, errors: readonly unknown[]) => JSON.stringify({ type: MessageType.Error, id, payload: errors }),
   complete: (id: string) => JSON.stringify({ type: MessageType.Complete, id }),
+}
+
+/** A close reason may hold at most 123 bytes (RFC 6455, 5.5: a control frame carries 125). */
+export const MAX_CLOSE_REASON_BYTES = 123
+
+/**
+ * The close reason in the engine's JSON form, `{"server_error_msg":"4400: ..."}`, its message
+ * shortened with "..." where the whole would not fit in a close frame.
+ */
+export function serverErrorReason(code: number, message: string): string {
+  const reason = (text: string) => JSON.stringify({ server_error_msg: `${code}: ${text}` })
+  if (Buffer.byteLength(reason(message)) <= MAX_CLOSE_REASON_BYTES) return reason(message)
+  const chars = [...message]
+  while (chars.length > 0 && Buffer.byteLength(reason(chars.join('') + '...')) > MAX_CLOSE_REASON_BYTES) chars.pop()
+  return reason(chars.join('') + '...')
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { MessageType } from './messages.ts'
+import { MAX_CLOSE_REASON_BYTES, MessageType, serverErrorReason } from './messages.ts'
 import { TestClient, startWsTestServer, type ReceivedMessage, type WsTestServer } from './testkit.ts'
 import { createTinyBackend } from './tinyBackend.ts'
 
@@ -91,21 +91,56 @@ describe('the graphql-ws protocol', () => {
   })
 })
 
-const connectionRefusals: Array<{ name: string; protocols?: string[]; send?: (client: TestClient) => void; message: string }> = [
-  { name: 'no graphql-ws sub-protocol', protocols: [], message: 'Use the graphql-ws sub-protocol' },
-  { name: 'connection parameters without a token', send: (c) => c.init(), message: 'Missing Authorization header' },
-  { name: 'connection_init without payload', send: (c) => c.send({ type: 'connection_init' }), message: 'Missing Authorization header' },
-  { name: 'a token the service did not sign', send: (c) => c.init('forged'), message: 'Invalid token' },
-  { name: 'a frame that is not JSON', send: (c) => c.send('{nope'), message: 'Message is not valid JSON' },
-  { name: 'a message without a type', send: (c) => c.send({ id: '1' }), message: 'Message must be an object with a type' },
+const reasonOf = (message: string) => JSON.stringify({ server_error_msg: `4400: ${message}` })
+const initFailed = (message: string) => reasonOf(`Connection initialization failed: ${message}`)
+
+const connectionRefusals: Array<{ name: string; protocols?: string[]; send?: (client: TestClient) => void; message: string; reason: string }> = [
+  { name: 'no graphql-ws sub-protocol', protocols: [], message: 'Use the graphql-ws sub-protocol', reason: reasonOf('Use the graphql-ws sub-protocol') },
+  { name: 'connection parameters without a token', send: (c) => c.init(), message: 'Missing Authorization header', reason: initFailed('Missing Authorization header') },
+  {
+    name: 'connection_init without payload',
+    send: (c) => c.send({ type: 'connection_init' }),
+    message: 'Missing Authorization header',
+    reason: initFailed('Missing Authorization header'),
+  },
+  { name: 'a token the service did not sign', send: (c) => c.init('forged'), message: 'Invalid token', reason: initFailed('Invalid token') },
+  { name: 'a frame that is not JSON', send: (c) => c.send('{nope'), message: 'Message is not valid JSON', reason: reasonOf('Message is not valid JSON') },
+  {
+    name: 'a message without a type',
+    send: (c) => c.send({ id: '1' }),
+    message: 'Message must be an object with a type',
+    reason: reasonOf('Message must be an object with a type'),
+  },
 ]
 
+describe('the close reason', () => {
+  it.each([
+    { name: 'a message too long for a close frame', message: `Connection initialization failed: ${'x'.repeat(200)}` },
+    { name: 'a long message of two-byte letters', message: 'é'.repeat(100) },
+    { name: 'a long message with a quote and a backslash', message: `${'"\\'.repeat(60)}` },
+  ])('for $name is JSON that fits a close frame, the message cut with "..." where it no longer fits', ({ message }) => {
+    const reason = serverErrorReason(4400, message)
+    expect(Buffer.byteLength(reason)).toBeLessThanOrEqual(MAX_CLOSE_REASON_BYTES)
+    const text = (JSON.parse(reason) as { server_error_msg: string }).server_error_msg
+    expect(text.endsWith('...')).toBe(true)
+    const kept = text.slice('4400: '.length, -3)
+    expect(message.startsWith(kept)).toBe(true)
+    // One more letter of the message would not have fitted.
+    const longer = JSON.stringify({ server_error_msg: `4400: ${[...message].slice(0, [...kept].length + 1).join('')}...` })
+    expect(Buffer.byteLength(longer)).toBeGreaterThan(MAX_CLOSE_REASON_BYTES)
+  })
+
+  it('keeps a message that fits whole', () => {
+    expect(serverErrorReason(4400, 'Malformed Authorization header')).toBe('{"server_error_msg":"4400: Malformed Authorization header"}')
+  })
+})
+
 describe('refusals', () => {
-  it.each(connectionRefusals)('$name: connection_error with a plain message, then close 4400', async ({ protocols, send, message }) => {
+  it.each(connectionRefusals)('$name: connection_error with the message as its payload, then close 4400', async ({ protocols, send, message, reason }) => {
     const client = await open(protocols)
     send?.(client)
-    expect(await client.waitForMessage()).toEqual({ type: 'connection_error', payload: { message } })
-    expect(await client.waitForClose()).toEqual({ code: 4400, reason: message })
+    expect(await client.waitForMessage()).toEqual({ type: 'connection_error', payload: message })
+    expect(await client.waitForClose()).toEqual({ code: 4400, reason })
   })
 
   it('refuses a client that asks only for another sub-protocol at the upgrade', async () => {
@@ -133,8 +168,8 @@ describe('refusals', () => {
     const client = await ready('brief')
     client.send(start('1', 'subscription { counter }'))
     expect((await client.waitForOperationMessage()).type).toBe('data')
-    expect(await client.waitForOperationMessage(2000)).toEqual({ type: 'connection_error', payload: { message: 'Token expired' } })
-    expect((await client.waitForClose()).code).toBe(4400)
+    expect(await client.waitForOperationMessage(2000)).toEqual({ type: 'connection_error', payload: 'Could not verify JWT: JWTExpired' })
+    expect(await client.waitForClose()).toEqual({ code: 4400, reason: initFailed('Could not verify JWT: JWTExpired') })
   })
 })
 
