@@ -13,7 +13,7 @@ import { ADMIN_PATH, handleAdmin } from './http/adminRoute.ts'
 import { sendJson } from './http/respond.ts'
 import { handleGraphql } from './http/graphqlRoute.ts'
 import { handleLogin } from './http/loginRoute.ts'
-import { createGraphqlExecutor } from './graphql/execute.ts'
+import { createGraphqlExecutor, formatExecutionError } from './graphql/execute.ts'
 import { createGraphqlKit } from './graphql/index.ts'
 import { DEFAULT_DOCUMENT_LIMITS } from './graphql/documentLimits.ts'
 import { baseHeaders, cors, DEFAULT_CORS_ORIGINS, pageHeaders } from './http/security.ts'
@@ -189,6 +189,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     schema: graphql.schema,
     contextFactory: graphql.createContext,
     documentLimits,
+    formatError: formatExecutionError,
     changes,
     observer: options.observer,
     options: { path: GRAPHQL_PATH, ...options.ws },

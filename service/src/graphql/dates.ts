@@ -1,9 +1,6 @@
-/** A real calendar day written YYYY-MM-DD (no 2024-02-30). */
-export function isIsoDate(value: unknown): value is string {
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false
-  const [year, month, day] = value.split('-').map(Number)
-  const date = new Date(Date.UTC(year, month - 1, day))
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+/** A text of the form YYYY-MM-DD, whether or not that day exists (the database judges that). */
+export function hasIsoDateForm(value: unknown): value is string {
+  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value)
 }
 
 /** The current day in UTC, YYYY-MM-DD. */

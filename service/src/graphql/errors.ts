@@ -27,18 +27,53 @@ export function engineError(code: ErrorCode, message: string, path: string = REQ
   return new GraphQLError(message, { extensions: { path, code } })
 }
 
+interface DatabaseErrorLike {
+  code?: unknown
+  message?: unknown
+}
+
+/** The engine's words for the integrity errors of the database, by SQLSTATE. */
+const INTEGRITY: Readonly<Record<string, { prefix: string; code: ErrorCode }>> = {
+  '23502': { prefix: 'Not-NULL violation. ', code: 'constraint-violation' },
+  '23503': { prefix: 'Foreign key violation. ', code: 'constraint-violation' },
+  '23505': { prefix: 'Uniqueness violation. ', code: 'constraint-violation' },
+  '23514': { prefix: 'Check constraint violation. ', code: 'permission-error' },
+  '23P01': { prefix: 'Exclusion violation. ', code: 'constraint-violation' },
+}
+
 /**
- * Turns whatever a resolver threw into an error fit to show: ours pass, a database's
- * integrity and data errors get a plain sentence, anything else is "Unexpected error".
+ * Turns whatever a resolver threw into an error fit to show: ours pass; the database's
+ * integrity and data errors are answered as the engine answers them, at `path`; anything else
+ * is "Unexpected error".
  */
-export function toServiceError(error: unknown): GraphQLError {
+export function toServiceError(error: unknown, path: string = REQUEST_PATH): GraphQLError {
   if (error instanceof GraphQLError && typeof error.extensions.code === 'string') return error
-  const sqlState = (error as { code?: unknown } | null)?.code
-  if (typeof sqlState === 'string' && /^[0-9A-Z]{5}$/.test(sqlState)) {
-    if (sqlState.startsWith('23')) return serviceError('constraint-violation', 'The data break a rule of the service')
-    if (sqlState.startsWith('22')) return serviceError('validation-failed', 'A value is out of range or malformed')
+  const { code: sqlState, message } = (error ?? {}) as DatabaseErrorLike
+  if (typeof sqlState === 'string' && /^[0-9A-Z]{5}$/.test(sqlState) && typeof message === 'string') {
+    const integrity = INTEGRITY[sqlState]
+    if (integrity) return engineError(integrity.code, integrity.prefix + message, path)
+    if (sqlState.startsWith('22')) return engineError('data-exception', message, path)
   }
   return serviceError('unexpected', 'Unexpected error')
+}
+
+/** Marks a database error with the path of the input it came from, for toServiceError. */
+export class AtPath extends Error {
+  constructor(
+    readonly path: string,
+    readonly error: unknown,
+  ) {
+    super(`at ${path}`)
+  }
+}
+
+/** Runs one step of a resolver; a database error it raises is placed at `path`. */
+export async function atPath<T>(path: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step()
+  } catch (error) {
+    throw error instanceof AtPath || error instanceof GraphQLError ? error : new AtPath(path, error)
+  }
 }
 
 /** Wraps a resolver so that every failure it raises is one of ours. */
@@ -47,7 +82,7 @@ export function guarded<A extends unknown[], R>(fn: (...args: A) => Promise<R>):
     try {
       return await fn(...args)
     } catch (error) {
-      throw toServiceError(error)
+      throw error instanceof AtPath ? toServiceError(error.error, error.path) : toServiceError(error)
     }
   }
 }

@@ -4,9 +4,14 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 type ScalarBehaviour = Pick<GraphQLScalarType, 'serialize' | 'parseValue' | 'parseLiteral'>
 
+/**
+ * A uuid travels as a text. One in the usual form is kept in lower case; any other text goes on
+ * as it is, for the database to read or refuse ("invalid input syntax for type uuid"), as the
+ * real backend's database does.
+ */
 function parseUuid(value: unknown): string {
-  if (typeof value !== 'string' || !UUID.test(value)) throw new GraphQLError('Expected a uuid')
-  return value.toLowerCase()
+  if (typeof value !== 'string') throw new GraphQLError('Expected a uuid')
+  return UUID.test(value) ? value.toLowerCase() : value
 }
 
 function parseTimestamp(value: unknown): string {

@@ -1,5 +1,5 @@
 import { invalidInput } from './errors.ts'
-import { isIsoDate } from './dates.ts'
+import { hasIsoDateForm } from './dates.ts'
 import { SQL_TYPE, TABLES, type ColumnKind, type TableName } from './tables.ts'
 
 /** Collects parameter values; SQL text only ever holds their placeholders. */
@@ -21,8 +21,9 @@ type BoolExp = Record<string, unknown>
 
 const COMPARE: Readonly<Record<string, string>> = { _eq: '=', _neq: '<>', _gt: '>', _gte: '>=', _lt: '<', _lte: '<=' }
 
+// Only the form is ours to check; whether the day exists the database's cast decides.
 function checkValue(kind: ColumnKind, value: unknown): void {
-  if (kind === 'date' && value !== null && !isIsoDate(value)) throw invalidInput('Dates must be real days written YYYY-MM-DD')
+  if (kind === 'date' && value !== null && !hasIsoDateForm(value)) throw invalidInput('Dates must be written YYYY-MM-DD')
 }
 
 function comparison(column: string, kind: ColumnKind, exp: BoolExp, params: SqlParams): string {

@@ -1,7 +1,9 @@
-// Bad input gets a short plain error and changes nothing.
+// Bad input is refused and changes nothing: by our own rules with a short plain message, or, where
+// the database refuses it by itself, in the words of the real backend's engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_ASSIGNED_WORKER, GET_HISTORY_WORKERS, NO_SHOW_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
 import { NEW_WORKER_REQUEST } from '../../../src/backend/operations/workerRequest.ts'
+import { toServiceError } from '../graphql/errors.ts'
 import { DATABASES, day, startTestService, type TestService } from './kit.ts'
 
 const batch = (casual_job_id: unknown, request_qty: unknown) => ({ casual_job_id, request_qty })
@@ -13,32 +15,66 @@ const request = (changes: Record<string, unknown>) => ({
   ...changes,
 })
 
-const BAD_REQUESTS = [
-  { name: 'no batch', input: request({ batch_requests: { data: [] } }) },
-  { name: 'no batch list at all', input: request({ batch_requests: undefined }) },
-  { name: 'six batches', input: request({ batch_requests: { data: Array.from({ length: 6 }, () => batch(1, 1)) } }) },
-  { name: 'a quantity of 0', input: request({ batch_requests: { data: [batch(1, 0)] } }) },
-  { name: 'a quantity of 21', input: request({ batch_requests: { data: [batch(1, 21)] } }) },
-  { name: 'a negative quantity', input: request({ batch_requests: { data: [batch(1, -3)] } }) },
-  { name: 'a fractional quantity', input: request({ batch_requests: { data: [batch(1, 2.5)] } }) },
-  { name: 'a quantity given as text', input: request({ batch_requests: { data: [batch(1, '3')] } }) },
-  { name: 'a missing quantity', input: request({ batch_requests: { data: [{ casual_job_id: 1 }] } }) },
-  { name: 'a bad batch after a good one', input: request({ batch_requests: { data: [batch(1, 2), batch(2, 99)] } }) },
-  { name: 'an unknown skill type', input: request({ batch_requests: { data: [batch(1, 1), batch(999, 1)] } }) },
-  { name: 'a missing skill type', input: request({ batch_requests: { data: [{ request_qty: 1 }] } }) },
-  { name: 'an unknown district', input: request({ district_id: 999 }) },
-  { name: 'a missing district', input: request({ district_id: null }) },
-  { name: 'a district given as text', input: request({ district_id: 'Hodan' }) },
-  { name: 'an end date before the start date', input: request({ start_date: day(3), end_date: day(2) }) },
-  { name: 'a start date in another form', input: request({ start_date: '14-05-2030' }) },
-  { name: 'a day that does not exist', input: request({ start_date: '2030-02-30', end_date: '2030-03-02' }) },
-  { name: 'a month 13', input: request({ end_date: '2030-13-01' }) },
-  { name: 'a missing end date', input: request({ end_date: undefined }) },
-  { name: 'a date with a time', input: request({ start_date: `${day(1)}T10:00:00Z` }) },
-  { name: 'an unknown field', input: request({ foreman_id: '00000000-0000-4000-8000-000000000000' }) },
+/** Refused by our own rule, stricter than the real backend: a short plain message. */
+const OURS = { code: 'validation-failed' } as const
+const AT_OBJECT = '$.selectionSet.insert_worker_request_one.args.object'
+const AT_BATCHES = `${AT_OBJECT}.batch_requests.data`
+/** Refused by the database, answered as the real backend's engine answers it. */
+const engine = (code: string, message: string, path: string) => ({ code, message, path })
+const notNull = (column: string, table: string, path: string) =>
+  engine('constraint-violation', `Not-NULL violation. null value in column "${column}" of relation "${table}" violates not-null constraint`, path)
+const QTY_CHECK = engine('permission-error', 'Check constraint violation. new row for relation "batch_request" violates check constraint "batch_request_request_qty_check"', AT_BATCHES)
+const outOfRange = (day: string) => engine('data-exception', `date/time field value out of range: "${day}"`, AT_OBJECT)
+
+type Refusal = typeof OURS | ReturnType<typeof engine>
+
+const BAD_REQUESTS: Array<{ name: string; input: Record<string, unknown>; refusal: Refusal }> = [
+  { name: 'no batch', input: request({ batch_requests: { data: [] } }), refusal: OURS },
+  { name: 'no batch list at all', input: request({ batch_requests: undefined }), refusal: OURS },
+  { name: 'six batches', input: request({ batch_requests: { data: Array.from({ length: 6 }, () => batch(1, 1)) } }), refusal: OURS },
+  { name: 'a quantity of 0', input: request({ batch_requests: { data: [batch(1, 0)] } }), refusal: QTY_CHECK },
+  { name: 'a quantity of 21', input: request({ batch_requests: { data: [batch(1, 21)] } }), refusal: QTY_CHECK },
+  { name: 'a negative quantity', input: request({ batch_requests: { data: [batch(1, -3)] } }), refusal: QTY_CHECK },
+  { name: 'a fractional quantity', input: request({ batch_requests: { data: [batch(1, 2.5)] } }), refusal: OURS },
+  { name: 'a quantity given as text', input: request({ batch_requests: { data: [batch(1, '3')] } }), refusal: OURS },
+  { name: 'a missing quantity', input: request({ batch_requests: { data: [{ casual_job_id: 1 }] } }), refusal: notNull('request_qty', 'batch_request', AT_BATCHES) },
+  { name: 'a bad batch after a good one', input: request({ batch_requests: { data: [batch(1, 2), batch(2, 99)] } }), refusal: QTY_CHECK },
+  {
+    name: 'an unknown skill type',
+    input: request({ batch_requests: { data: [batch(1, 1), batch(999, 1)] } }),
+    refusal: engine(
+      'constraint-violation',
+      'Foreign key violation. insert or update on table "batch_request" violates foreign key constraint "batch_request_casual_job_id_fkey"',
+      AT_BATCHES,
+    ),
+  },
+  { name: 'a missing skill type', input: request({ batch_requests: { data: [{ request_qty: 1 }] } }), refusal: notNull('casual_job_id', 'batch_request', AT_BATCHES) },
+  {
+    name: 'an unknown district',
+    input: request({ district_id: 999 }),
+    refusal: engine(
+      'constraint-violation',
+      'Foreign key violation. insert or update on table "worker_request" violates foreign key constraint "worker_request_district_id_fkey"',
+      AT_OBJECT,
+    ),
+  },
+  { name: 'a missing district', input: request({ district_id: null }), refusal: notNull('district_id', 'worker_request', AT_OBJECT) },
+  { name: 'a district given as text', input: request({ district_id: 'Hodan' }), refusal: OURS },
+  {
+    name: 'an end date before the start date',
+    input: request({ start_date: day(3), end_date: day(2) }),
+    refusal: engine('permission-error', 'Check constraint violation. new row for relation "worker_request" violates check constraint "worker_request_check"', AT_OBJECT),
+  },
+  { name: 'a start date in another form', input: request({ start_date: '14-05-2030' }), refusal: OURS },
+  { name: 'a day that does not exist', input: request({ start_date: '2030-02-30', end_date: '2030-03-02' }), refusal: outOfRange('2030-02-30') },
+  { name: 'a month 13', input: request({ end_date: '2030-13-01' }), refusal: outOfRange('2030-13-01') },
+  { name: 'a missing end date', input: request({ end_date: undefined }), refusal: notNull('end_date', 'worker_request', AT_OBJECT) },
+  { name: 'a date with a time', input: request({ start_date: `${day(1)}T10:00:00Z` }), refusal: OURS },
+  { name: 'an unknown field', input: request({ foreman_id: '00000000-0000-4000-8000-000000000000' }), refusal: OURS },
 ]
 
-// A message that names SQL or the database would tell the foreman nothing and others too much.
+// A message of our own rules that names SQL or the database would tell the foreman nothing and
+// others too much.
 const SQLISH = /\bselect\b|\binsert into\b|\bupdate \w+ set\b|relation "|violates|syntax error at|\bcolumn "|pg_|postgres/i
 
 describe.each(DATABASES)('bad input on $name', (target) => {
@@ -54,14 +90,18 @@ describe.each(DATABASES)('bad input on $name', (target) => {
               (SELECT count(*) FROM collar_job WHERE status = 'pending')::int AS pending`,
     )).rows[0]
 
-  it.each(BAD_REQUESTS)('NEW_WORKER_REQUEST with $name is refused and stores nothing', async ({ input }) => {
+  it.each(BAD_REQUESTS)('NEW_WORKER_REQUEST with $name is refused and stores nothing', async ({ input, refusal }) => {
     const before = await counts()
     const answer = await service.graphql(NEW_WORKER_REQUEST, { worker_request: input })
     expect(answer.status).toBe(200)
-    expect(answer.data?.insert_worker_request_one ?? null).toBeNull()
-    expect(answer.errors?.[0].extensions?.code).toBe('validation-failed')
-    expect(answer.errors![0].message.length).toBeLessThan(200)
-    expect(answer.errors![0].message).not.toMatch(SQLISH)
+    if ('path' in refusal) {
+      expect(answer).toEqual({ status: 200, errors: [{ message: refusal.message, extensions: { path: refusal.path, code: refusal.code } }] })
+    } else {
+      expect(answer.data?.insert_worker_request_one ?? null).toBeNull()
+      expect(answer.errors?.[0].extensions?.code).toBe(refusal.code)
+      expect(answer.errors![0].message.length).toBeLessThan(200)
+      expect(answer.errors![0].message).not.toMatch(SQLISH)
+    }
     expect(await counts()).toEqual(before)
   })
 
@@ -89,22 +129,54 @@ describe.each(DATABASES)('bad input on $name', (target) => {
   })
 
   it.each([
-    { name: 'a number', id: 'abc' },
-    { name: 'an SQL text', id: "x' OR '1'='1" },
-    { name: 'a uuid without dashes', id: '00000000000040008000000000000000' },
-    { name: 'an integer', id: 42 },
-  ])('a closing function refuses an id that is $name', async ({ id }) => {
+    { name: 'a word', id: 'abc', refusal: engine('data-exception', 'invalid input syntax for type uuid: "abc"', '$') },
+    { name: 'an SQL text', id: "x' OR '1'='1", refusal: engine('data-exception', `invalid input syntax for type uuid: "x' OR '1'='1"`, '$') },
+    { name: 'an integer', id: 42, refusal: OURS },
+  ])('a closing function refuses an id that is $name and changes nothing', async ({ id, refusal }) => {
     const before = await counts()
     const answer = await service.graphql(NO_SHOW_ASSIGNED_WORKER, { id })
     expect(answer.data).toBeUndefined()
-    expect(answer.errors?.[0].extensions?.code).toBe('validation-failed')
+    if ('path' in refusal) expect(answer.errors).toEqual([{ message: refusal.message, extensions: { path: refusal.path, code: refusal.code } }])
+    else expect(answer.errors?.[0].extensions?.code).toBe(refusal.code)
     expect(await counts()).toEqual(before)
   })
 
-  it.each(['14-05-2024', '2024-5-14', '', 'yesterday', '2024-02-30'])('GET_HISTORY_WORKERS refuses the day %j', async (start) => {
+  it('a closing function reads a uuid without dashes as the database reads it', async () => {
+    const id = await pendingJob()
+    const answer = await service.graphql(NO_SHOW_ASSIGNED_WORKER, { id: id.replace(/-/g, '').toUpperCase() })
+    expect(answer.errors).toBeUndefined()
+    expect(answer.data!.update_collar_job_no_show_status).toEqual([expect.objectContaining({ id, status: 'no-show' })])
+  })
+
+  it.each(['14-05-2024', '2024-5-14', '', 'yesterday'])('GET_HISTORY_WORKERS refuses the day %j by its own rule', async (start) => {
     const answer = await service.graphql(GET_HISTORY_WORKERS, { start })
     expect(answer.errors?.[0].extensions?.code).toBe('validation-failed')
     expect(answer.errors![0].message).not.toMatch(SQLISH)
+  })
+
+  it('GET_HISTORY_WORKERS leaves a day that does not exist to the database, at the request', async () => {
+    const answer = await service.graphql(GET_HISTORY_WORKERS, { start: '2024-02-30' })
+    expect(answer).toEqual({
+      status: 200,
+      errors: [{ message: 'date/time field value out of range: "2024-02-30"', extensions: { path: '$', code: 'data-exception' } }],
+    })
+  })
+
+  it.each([
+    {
+      name: 'a unique key taken twice',
+      sql: "INSERT INTO foreman (id, phone, name, passcode_hash) SELECT gen_random_uuid(), phone, 'x', 'x' FROM foreman LIMIT 1",
+      expected: { message: 'Uniqueness violation. duplicate key value violates unique constraint "foreman_phone_key"', extensions: { path: '$.x', code: 'constraint-violation' } },
+    },
+    {
+      name: 'a fault of our own SQL',
+      sql: 'SELEC 1',
+      expected: { message: 'Unexpected error', extensions: { code: 'unexpected' } },
+    },
+  ])('the database refusing $name reaches the foreman as the engine words it, never as SQL', async ({ sql, expected }) => {
+    const thrown = await service.db.query(sql).then(() => undefined, (error: unknown) => error)
+    expect(thrown).toBeDefined()
+    expect(toServiceError(thrown, '$.x').toJSON()).toEqual(expected)
   })
 
   it('a filter value is data, never SQL', async () => {
