@@ -119,6 +119,8 @@ test('the foreman looks back at the closed jobs of a day, pages, sorts and opens
   await page.mouse.click(8, (menuBox?.y ?? 0) + 20)
   await expect(menu).toBeHidden()
   await expect(dateField).toHaveValue(today)
+  // The menu leaves with a transition, and a tap on the field before it has ended opens nothing.
+  await expect(page.locator('.v-menu > .v-overlay__content')).toBeHidden()
 
   // An earlier day with closed jobs.
   await pickDay(page, earlierDay)
