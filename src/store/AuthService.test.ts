@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { isAxiosError } from 'axios'
 import { LOGIN_PATH } from '@/core/settings'
 import { DEC_JWT_KEY, IS_ADMIN_KEY, TOKEN_KEY } from '@/core/storageKeys'
 import { AuthService } from './AuthService'
 import { deviceStorage, type KeyValueStorage } from './deviceStorage'
+import { HttpFailure } from './postJson'
 import { openPageAt, refusedAddress, startLoginServer, type LoginServer } from './testing/loginServer'
 
 const credentials = { username: '252611111111', password: '0012' }
@@ -30,7 +30,7 @@ const service = (url = server.url) => new AuthService({ storage: deviceStorage()
 
 async function failureOf(promise: Promise<unknown>) {
   const failure = await promise.then(() => undefined, (e: unknown) => e)
-  if (!isAxiosError(failure)) throw new Error(`expected an axios failure, got ${String(failure)}`)
+  if (!(failure instanceof HttpFailure)) throw new Error(`expected an HTTP failure, got ${String(failure)}`)
   return failure
 }
 
@@ -74,8 +74,12 @@ describe('AuthService.login', () => {
     expect(localStorage.getItem(TOKEN_KEY)).toBeNull()
   })
 
-  it('rejects with "Network Error" when nothing listens', async () => {
-    const failure = await failureOf(service(await refusedAddress()).login(credentials))
+  it.each([
+    { name: 'nothing listens', reply: undefined },
+    { name: 'the service hangs up without an answer', reply: { status: 0, body: '', hangUp: true } },
+  ])('rejects with "Network Error" when $name', async ({ reply }) => {
+    if (reply) server.reply(reply)
+    const failure = await failureOf(service(reply ? server.url : await refusedAddress()).login(credentials))
     expect(failure.message).toBe('Network Error')
     expect(failure.response).toBeUndefined()
     expect(localStorage.getItem(TOKEN_KEY)).toBeNull()
