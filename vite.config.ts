@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import iconSet from './scripts/iconSet.json' with { type: 'json' }
 import pkg from './package.json' with { type: 'json' }
 import { trimVuetifyUtilities } from './build/trimVuetifyUtilities.ts'
+import { protocolClientWithoutGraphql } from './build/protocolClientWithoutGraphql.ts'
 
 // The dev server forwards the two services to a locally running stand-in.
 const serviceTarget = process.env.DEV_SERVICE_TARGET ?? 'http://127.0.0.1:8080'
@@ -15,6 +16,7 @@ export default defineConfig({
     vue(),
     vuetify({ autoImport: true }),
     trimVuetifyUtilities(),
+    protocolClientWithoutGraphql(),
     // The window title is the package name, read from package.json like the footer's version.
     { name: 'app-title', transformIndexHtml: (html: string) => html.replace('%APP_TITLE%', pkg.name) },
     VitePWA({
@@ -61,8 +63,6 @@ export default defineConfig({
   define: {
     __APP_NAME__: JSON.stringify(pkg.name),
     __APP_VERSION__: JSON.stringify(pkg.version),
-    // Apollo Client drops its development checks and messages only when told so.
-    ...(process.env.NODE_ENV === 'production' ? { 'globalThis.__DEV__': 'false' } : {}),
   },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

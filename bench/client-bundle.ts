@@ -27,7 +27,9 @@ const stubBackendClient: Plugin = {
   },
   load(id) {
     if (id !== STUB_ID) return null
-    return 'export const createBackendClient = () => ({ apollo: {}, clearSession() {} })\n' +
+    return "export const BACKEND_CLIENT = Symbol('backendClient')\n" +
+      'export const createBackendClient = () => ({ options: {}, cache: new Map(), session: 0, clearSession() {} })\n' +
+      "export const useBackendClient = () => { throw new Error('stand-in') }\n" +
       'export const buildAuthHeaders = () => ({})\n'
   },
 }

@@ -13,7 +13,6 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { print } from 'graphql'
 import { GET_CASUAL_JOBS } from '../src/backend/operations/casualJobs.ts'
 import { GET_HISTORY_WORKERS } from '../src/backend/operations/collarJobs.ts'
 import { hashPasscode } from '../service/src/auth/password.ts'
@@ -120,8 +119,8 @@ for (const target of targets) {
         headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
         body,
       })
-    const casualJobs = graphqlBody(print(GET_CASUAL_JOBS))
-    const history = graphqlBody(print(GET_HISTORY_WORKERS), { start: new Date().toISOString().slice(0, 10) })
+    const casualJobs = graphqlBody(GET_CASUAL_JOBS.text)
+    const history = graphqlBody(GET_HISTORY_WORKERS.text, { start: new Date().toISOString().slice(0, 10) })
     const ok = async (response: Response) => response.ok && !((await response.json()) as { errors?: unknown }).errors
     const demoLogin = JSON.stringify({ phone: info.demo.phone, password: info.demo.passcode })
     let turn = 0

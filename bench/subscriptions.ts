@@ -11,7 +11,6 @@
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { print } from 'graphql'
 import { EDIT_ASSIGNED_WORKER, GET_ASSIGNED_WORKERS } from '../src/backend/operations/collarJobs.ts'
 import { GET_CASUAL_JOBS } from '../src/backend/operations/casualJobs.ts'
 import { GET_DISTRICTS } from '../src/backend/operations/districts.ts'
@@ -76,11 +75,11 @@ function startServiceProcess() {
 
 // ---- HTTP
 
-async function graphql(url: string, token: string, document: Parameters<typeof print>[0], variables: object = {}) {
+async function graphql(url: string, token: string, document: { readonly text: string }, variables: object = {}) {
   const response = await fetch(`${url}/graphql/v1/graphql`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ query: print(document), variables }),
+    body: JSON.stringify({ query: document.text, variables }),
   })
   const body = (await response.json()) as { data?: Record<string, unknown>; errors?: Array<{ message: string }> }
   if (body.errors) throw new Error(`GraphQL: ${body.errors.map((e) => e.message).join('; ')}`)
@@ -134,7 +133,7 @@ try {
   const { created } = await service.call<{ created: number }>({ type: 'assign', requestId: fresh.id, count: MUTATIONS })
   if (created < MUTATIONS) throw new Error(`only ${created} pending jobs could be made`)
 
-  const query = print(GET_ASSIGNED_WORKERS)
+  const query = GET_ASSIGNED_WORKERS.text
   // One subscription here first, so that the first run's one-off costs are not counted per
   // subscription; it also tells which job to close next.
   const watcher = new Subscriber()

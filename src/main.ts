@@ -12,12 +12,12 @@ import { createAppStore, key } from './store'
 
 const app = createApp(App)
 app.use(createAppVuetify())
-// Before the store: its logout empties this client's cache and closes its WebSocket. Once
-// loaded (with the first screen that talks to the service) it is every screen's GraphQL client.
+// Before the store: its logout empties this client's cache and closes its WebSocket. It is
+// every screen's GraphQL client.
 const backendClient = createBackendClient({ app })
 const store = createAppStore(backendClient)
 app.use(store, key)
-app.use(createAppRouter({ store, loadBackend: () => backendClient.load() }))
+app.use(createAppRouter({ store }))
 registerFormats(app)
 app.mount('#app')
 registerServiceWorker()

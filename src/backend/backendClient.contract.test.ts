@@ -4,26 +4,29 @@
  * hook, never from the client. The page sits at the service's origin, as when the service
  * serves the built client, so the client is built with its default addresses.
  */
-import { ApolloError, gql, type ObservableQuery } from '@apollo/client/core'
 import { createHmac, randomBytes, randomUUID } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import type { IncomingHttpHeaders } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createApp, effectScope } from 'vue'
 import { LOGIN_PATH } from '@/core/settings'
 import { TOKEN_KEY } from '@/core/storageKeys'
-import { createBackendClient } from './backendClient'
-import { GET_CASUAL_JOBS, type CasualJobsResult } from './operations/casualJobs'
+import { BACKEND_CLIENT, createBackendClient } from './backendClient'
+import { useQuery } from './composables'
+import { defineOperation, type Operation } from './operation'
+import { execute, subscribe } from './execute'
+import { OperationFailure } from './failure'
+import { GET_CASUAL_JOBS } from './operations/casualJobs'
 import {
   EDIT_ASSIGNED_WORKER,
   GET_ASSIGNED_WORKERS,
   NO_SHOW_ASSIGNED_WORKER,
-  type AssignedWorkersResult,
   type PendingJob,
 } from './operations/collarJobs'
-import { GET_DISTRICTS, type DistrictsResult } from './operations/districts'
-import { NEW_WORKER_REQUEST, type NewWorkerRequestResult } from './operations/workerRequest'
+import { GET_DISTRICTS } from './operations/districts'
+import { NEW_WORKER_REQUEST } from './operations/workerRequest'
 import { forkServiceProcess, type ServiceProcess } from './testing/serviceProcess'
 import type { BackendClient } from './types'
 
@@ -75,7 +78,6 @@ async function login(phone: string, password: string): Promise<string> {
 async function build(): Promise<BackendClient> {
   const client = createBackendClient()
   clients.push(client)
-  await client.load()
   return client
 }
 
@@ -89,39 +91,35 @@ const signIn = (token: string) => localStorage.setItem(TOKEN_KEY, token)
 
 function hold(client: BackendClient): Held {
   const held: Held = { lists: [], errors: [], completed: false, stop: () => undefined }
-  const subscription = client.apollo.subscribe<AssignedWorkersResult>({ query: GET_ASSIGNED_WORKERS }).subscribe({
-    next: (result) => held.lists.push(result.data?.collar_job ?? []),
-    error: (error: unknown) => held.errors.push(error),
+  held.stop = subscribe(client, GET_ASSIGNED_WORKERS, undefined, {
+    next: (data) => held.lists.push(data.collar_job ?? []),
+    error: (error) => held.errors.push(error),
     complete: () => (held.completed = true),
   })
-  held.stop = () => subscription.unsubscribe()
   helds.push(held)
   return held
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<ApolloError> {
+async function failureOf(promise: Promise<unknown>): Promise<OperationFailure> {
   const outcome = await promise.then(() => undefined, (error: unknown) => error)
-  if (!(outcome instanceof ApolloError)) throw new Error(`expected an ApolloError, got ${String(outcome)}`)
+  if (!(outcome instanceof OperationFailure)) throw new Error(`expected an OperationFailure, got ${String(outcome)}`)
   return outcome
 }
 
 /** Requests workers as the foreman of `client` and has the matching assign them: new pending jobs. */
 async function newPendingJobs(client: BackendClient): Promise<string[]> {
-  const { data: districts } = await client.apollo.query<DistrictsResult>({ query: GET_DISTRICTS })
-  const { data: skills } = await client.apollo.query<CasualJobsResult>({ query: GET_CASUAL_JOBS })
+  const districts = await execute(client, GET_DISTRICTS)
+  const skills = await execute(client, GET_CASUAL_JOBS)
   const today = new Date().toISOString().slice(0, 10)
-  const { data } = await client.apollo.mutate<NewWorkerRequestResult>({
-    mutation: NEW_WORKER_REQUEST,
-    variables: {
-      worker_request: {
-        district_id: districts.area_district[0].id,
-        start_date: today,
-        end_date: today,
-        batch_requests: { data: [{ casual_job_id: skills.casual_job[0].id, request_qty: 2 }] },
-      },
+  const data = await execute(client, NEW_WORKER_REQUEST, {
+    worker_request: {
+      district_id: districts.area_district[0].id,
+      start_date: today,
+      end_date: today,
+      batch_requests: { data: [{ casual_job_id: skills.casual_job[0].id, request_qty: 2 }] },
     },
   })
-  const requestId = data?.insert_worker_request_one?.id
+  const requestId = data.insert_worker_request_one?.id
   const { jobIds } = await service.admin<{ jobIds: string[] }>('assignWorkers', { requestId })
   if (jobIds.length === 0) throw new Error('the matching assigned nobody')
   return jobIds
@@ -149,10 +147,7 @@ afterAll(async () => {
 afterEach(async () => {
   for (const held of helds.splice(0)) held.stop()
   for (const watch of watches.splice(0)) watch.unsubscribe()
-  for (const client of clients.splice(0)) {
-    client.clearSession()
-    client.apollo.stop()
-  }
+  for (const client of clients.splice(0)) client.clearSession()
   localStorage.clear()
   // Every connection this test opened has ended before the next test counts.
   await service.until(
@@ -172,8 +167,8 @@ describe('connecting', () => {
     expect(observed().graphqlHttpRequests).toHaveLength(0)
 
     signIn(demoToken)
-    await client.apollo.query({ query: GET_DISTRICTS })
-    await client.apollo.mutate({ mutation: NO_SHOW_ASSIGNED_WORKER, variables: { id: randomUUID() } })
+    await execute(client, GET_DISTRICTS)
+    await execute(client, NO_SHOW_ASSIGNED_WORKER, { id: randomUUID() })
     await service.settle()
     expect(observed().graphqlHttpRequests).toHaveLength(2)
     expect(observed().wsConnectionInits).toHaveLength(0)
@@ -191,12 +186,12 @@ describe('connecting', () => {
     await service.settle()
     const before = observed().graphqlHttpRequests.length
 
-    const query = await client.apollo.query<CasualJobsResult>({ query: GET_CASUAL_JOBS })
-    const mutation = await client.apollo.mutate({ mutation: NO_SHOW_ASSIGNED_WORKER, variables: { id: randomUUID() } })
+    const query = await execute(client, GET_CASUAL_JOBS)
+    const mutation = await execute(client, NO_SHOW_ASSIGNED_WORKER, { id: randomUUID() })
     await service.settle()
 
-    expect(query.data.casual_job.length).toBeGreaterThan(0)
-    expect(mutation.data).toStrictEqual({ update_collar_job_no_show_status: [] })
+    expect(query.casual_job.length).toBeGreaterThan(0)
+    expect(mutation).toStrictEqual({ update_collar_job_no_show_status: [] })
     expect(observed().graphqlHttpRequests.length - before).toBe(2)
     expect(observed().wsConnectionInits).toHaveLength(1)
   })
@@ -214,7 +209,7 @@ describe('the header set', () => {
     const expected = signedIn ? { Authorization: `Bearer ${demoToken}` } : {}
 
     // Without a token the service refuses the operation; only what it received matters here.
-    await client.apollo.query({ query: GET_DISTRICTS }).catch(() => undefined)
+    await execute(client, GET_DISTRICTS).catch(() => undefined)
     await service.settle()
     const headers = lastHttpHeaders()
     expect('authorization' in headers).toBe(signedIn)
@@ -236,7 +231,7 @@ describe('the header set', () => {
     for (const step of steps) {
       if (step.token) signIn(step.token)
       else localStorage.removeItem(TOKEN_KEY)
-      await client.apollo.query({ query: GET_DISTRICTS, fetchPolicy: 'network-only' }).catch(() => undefined)
+      await execute(client, GET_DISTRICTS, undefined, 'network-only').catch(() => undefined)
       await service.settle()
       expect(lastHttpHeaders().authorization).toBe(step.authorization)
     }
@@ -248,8 +243,8 @@ describe('logout', () => {
   it('sends a query answered before to the service again', async () => {
     signIn(demoToken)
     const client = await build()
-    const first = await client.apollo.query<DistrictsResult>({ query: GET_DISTRICTS })
-    await client.apollo.query({ query: GET_DISTRICTS })
+    const first = await execute(client, GET_DISTRICTS)
+    await execute(client, GET_DISTRICTS)
     await service.settle()
     expect(observed().graphqlHttpRequests).toHaveLength(1)
 
@@ -257,20 +252,23 @@ describe('logout', () => {
     localStorage.removeItem(TOKEN_KEY)
     await pause(0)
     signIn(secondToken)
-    const again = await client.apollo.query<DistrictsResult>({ query: GET_DISTRICTS })
+    const again = await execute(client, GET_DISTRICTS)
     await service.settle()
     expect(observed().graphqlHttpRequests).toHaveLength(2)
     expect(lastHttpHeaders().authorization).toBe(`Bearer ${secondToken}`)
-    expect(again.data).toStrictEqual(first.data)
+    expect(again).toStrictEqual(first)
   })
 
   it('refetches nothing that a screen still watches', async () => {
     signIn(demoToken)
     const client = await build()
-    const watched: ObservableQuery<DistrictsResult> = client.apollo.watchQuery({ query: GET_DISTRICTS })
-    let results = 0
-    watches.push(watched.subscribe({ next: () => (results += 1), error: () => undefined }))
-    await service.until(() => results > 0, 'the watched query')
+    // Held as a screen holds it: in the scope of a component of an app that provides the client.
+    const app = createApp({})
+    app.provide(BACKEND_CLIENT, client)
+    const scope = effectScope()
+    const watched = app.runWithContext(() => scope.run(() => useQuery(GET_DISTRICTS)))!
+    watches.push({ unsubscribe: () => scope.stop() })
+    await service.until(() => watched.data.value !== undefined, 'the watched query')
 
     client.clearSession()
     // A refetch would start at once; give it time to arrive if it did.
@@ -354,7 +352,11 @@ describe('a dropped connection', () => {
 })
 
 describe('failures', () => {
-  const serviceErrorCases = [
+  const serviceErrorCases: Array<{
+    name: string
+    mutation: Operation<unknown, { id: string; rating?: number }>
+    variables: (jobId: string) => { id: string; rating?: number }
+  }> = [
     { name: 'a rating of 7', mutation: EDIT_ASSIGNED_WORKER, variables: (jobId: string) => ({ id: jobId, rating: 7 }) },
     { name: 'an id that is no uuid', mutation: NO_SHOW_ASSIGNED_WORKER, variables: () => ({ id: 'not-a-uuid' }) },
   ]
@@ -364,11 +366,11 @@ describe('failures', () => {
     const client = await build()
     const [jobId] = await newPendingJobs(client)
 
-    const failure = await failureOf(client.apollo.mutate({ mutation, variables: variables(jobId) }))
+    const failure = await failureOf(execute(client, mutation, variables(jobId)))
 
-    expect(failure.networkError).toBeNull()
-    expect(failure.graphQLErrors.length).toBeGreaterThan(0)
-    for (const error of failure.graphQLErrors) expect(error.message).toMatch(/\S/)
+    expect(failure.cause).toBeUndefined()
+    expect(failure.errors.length).toBeGreaterThan(0)
+    for (const error of failure.errors) expect(error.message).toMatch(/\S/)
   })
 
   it('a mutation sent with a token that has run out carries the engine\'s words, which the pending jobs screen shows', async () => {
@@ -378,10 +380,10 @@ describe('failures', () => {
     signIn(`${body}.${createHmac('sha256', startOptions.jwtSecret).update(body).digest('base64url')}`)
     const client = await build()
 
-    const failure = await failureOf(client.apollo.mutate({ mutation: NO_SHOW_ASSIGNED_WORKER, variables: { id: randomUUID() } }))
+    const failure = await failureOf(execute(client, NO_SHOW_ASSIGNED_WORKER, { id: randomUUID() }))
 
-    expect(failure.networkError).toBeNull()
-    expect(failure.graphQLErrors.map(({ message, extensions }) => ({ message, extensions }))).toStrictEqual([
+    expect(failure.cause).toBeUndefined()
+    expect(failure.errors.map(({ message, extensions }) => ({ message, extensions }))).toStrictEqual([
       { message: 'Could not verify JWT: JWTExpired', extensions: { path: '$', code: 'invalid-jwt' } },
     ])
   })
@@ -390,18 +392,17 @@ describe('failures', () => {
     signIn(demoToken)
     const client = await build()
     const errors: unknown[] = []
-    const subscription = client.apollo
-      .subscribe({ query: gql`subscription Refused { collar_job(where: { no_such_field: { _eq: 1 } }) { id } }` })
-      .subscribe({ error: (error: unknown) => errors.push(error) })
-    watches.push(subscription)
+    const refused = defineOperation('subscription Refused { collar_job(where: { no_such_field: { _eq: 1 } }) { id } }')
+    const stop = subscribe(client, refused, undefined, { next: () => undefined, error: (error) => errors.push(error) })
+    watches.push({ unsubscribe: stop })
     await service.until(() => errors.length > 0, 'the refusal')
 
     const [failure] = errors
-    expect(failure).toBeInstanceOf(ApolloError)
-    const { graphQLErrors, networkError } = failure as ApolloError
-    expect(networkError).toBeNull()
-    expect(graphQLErrors.length).toBeGreaterThan(0)
-    for (const error of graphQLErrors) expect(error.message).toMatch(/\S/)
+    expect(failure).toBeInstanceOf(OperationFailure)
+    const { errors: serviceErrors, cause } = failure as OperationFailure
+    expect(cause).toBeUndefined()
+    expect(serviceErrors.length).toBeGreaterThan(0)
+    for (const error of serviceErrors) expect(error.message).toMatch(/\S/)
   })
 
   it('a mutation that cannot reach the service carries an empty list', async () => {
@@ -409,11 +410,9 @@ describe('failures', () => {
     const client = await build()
     await service.stop()
     try {
-      const failure = await failureOf(
-        client.apollo.mutate({ mutation: NO_SHOW_ASSIGNED_WORKER, variables: { id: randomUUID() } }),
-      )
-      expect(failure.graphQLErrors).toStrictEqual([])
-      expect(failure.networkError).not.toBeNull()
+      const failure = await failureOf(execute(client, NO_SHOW_ASSIGNED_WORKER, { id: randomUUID() }))
+      expect(failure.errors).toStrictEqual([])
+      expect(failure.cause).toBeInstanceOf(Error)
     } finally {
       await service.start(startOptions)
     }

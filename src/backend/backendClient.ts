@@ -1,35 +1,41 @@
-import type { ApolloClient, NormalizedCacheObject } from '@apollo/client/core'
-import type { BackendClient, BackendClientOptions, LoadedBackend } from './types'
+import { inject, type InjectionKey } from 'vue'
+import type { BackendClient, BackendClientOptions } from './types'
 
 export { buildAuthHeaders } from './authHeaders'
-export type { BackendClientOptions } from './types'
+export type { BackendClient, BackendClientOptions } from './types'
+
+export const BACKEND_CLIENT: InjectionKey<BackendClient> = Symbol('backendClient')
 
 /**
- * The one GraphQL client, made at start-up. Its Apollo code loads with the first screen that
- * talks to the service; until then there is no cache to empty and no connection to close.
+ * The one GraphQL client, made at start-up. It is only state here (the cache, the session, the
+ * WebSocket once opened), so the login screen carries no more of it than logout needs; the
+ * code that sends operations (execute.ts) comes with the screens that talk to the service.
+ * Building it opens no connection and sends nothing.
  */
 export function createBackendClient(options: BackendClientOptions = {}): BackendClient {
-  let loaded: LoadedBackend | undefined
-  let loading: Promise<LoadedBackend> | undefined
-
-  return {
-    get apollo(): ApolloClient<NormalizedCacheObject> {
-      if (!loaded) throw new Error('The GraphQL client is used before it was loaded')
-      return loaded.apollo
+  let session = 0
+  const client: BackendClient = {
+    options,
+    cache: new Map(),
+    get session() {
+      return session
     },
-    load() {
-      if (!loading) {
-        const attempt = import('./apolloBackend').then((m) => (loaded = m.createApolloBackend(options)))
-        // A failed load (offline, a stale chunk) is not kept: the next screen tries again.
-        attempt.catch(() => {
-          if (loading === attempt) loading = undefined
-        })
-        loading = attempt
-      }
-      return loading.then((backend) => backend.apollo)
-    },
+    subscriptions: undefined,
     clearSession() {
-      loaded?.clearSession()
+      session += 1
+      client.cache.clear()
+      const subscriptions = client.subscriptions
+      client.subscriptions = undefined
+      void subscriptions?.then((transport) => transport.close(), () => undefined)
     },
   }
+  options.app?.provide(BACKEND_CLIENT, client)
+  return client
+}
+
+/** The client that start-up provided to every screen. */
+export function useBackendClient(): BackendClient {
+  const client = inject(BACKEND_CLIENT)
+  if (!client) throw new Error('No GraphQL client is provided to this screen')
+  return client
 }

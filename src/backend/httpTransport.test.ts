@@ -1,8 +1,8 @@
-import { ApolloError } from '@apollo/client/core'
-import { print } from 'graphql'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { TOKEN_KEY } from '@/core/storageKeys'
 import { createBackendClient } from './backendClient'
+import { execute } from './execute'
+import { OperationFailure } from './failure'
 import { GET_DISTRICTS } from './operations/districts'
 import { NO_SHOW_ASSIGNED_WORKER } from './operations/collarJobs'
 import { startCannedServer, type CannedAnswer, type CannedServer } from './testing/cannedServer'
@@ -11,26 +11,36 @@ import type { BackendClient } from './types'
 const JOB_ID = '0b7c6a52-3f55-4a8e-9d0e-2f1f4f7c1a01'
 
 /** Answers that the service itself never gives, and what the caller must get from each. */
-const answerCases: Array<{ name: string; answer: CannedAnswer; errors: string[]; transport: boolean }> = [
+const answerCases: Array<{ name: string; answer: CannedAnswer; errors: string[]; transport: RegExp | null }> = [
   {
     name: 'an HTML 502 from a proxy is a transport failure without errors',
     answer: { status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' },
-    errors: [], transport: true,
+    errors: [], transport: /HTTP 502/,
   },
   {
     name: 'a 200 answer that is not JSON is a transport failure without errors',
     answer: { status: 200, contentType: 'text/html', body: '<!doctype html><title>Sign in to the Wi-Fi</title>' },
-    errors: [], transport: true,
+    errors: [], transport: /no GraphQL response/,
   },
   {
     name: 'JSON without data or errors is a transport failure without errors',
     answer: { status: 200, contentType: 'application/json', body: '{"status":"ok"}' },
-    errors: [], transport: true,
+    errors: [], transport: /no data/,
   },
   {
     name: 'a JSON 503 that lists no errors is a transport failure without errors',
     answer: { status: 503, contentType: 'application/json', body: '{"message":"maintenance"}' },
-    errors: [], transport: true,
+    errors: [], transport: /HTTP 503/,
+  },
+  {
+    name: 'errors without a message are no usable response',
+    answer: { status: 200, contentType: 'application/json', body: '{"data":null,"errors":[{"code":"E1"}]}' },
+    errors: [], transport: /malformed errors/,
+  },
+  {
+    name: 'data null without errors is no usable response',
+    answer: { status: 200, contentType: 'application/json', body: '{"data":null}' },
+    errors: [], transport: /no data/,
   },
   {
     name: 'a 400 GraphQL response carries its errors',
@@ -38,7 +48,7 @@ const answerCases: Array<{ name: string; answer: CannedAnswer; errors: string[];
       status: 400, contentType: 'application/graphql-response+json',
       body: '{"errors":[{"message":"Variable \\"$id\\" got invalid value"},{"message":"second"}]}',
     },
-    errors: ['Variable "$id" got invalid value', 'second'], transport: false,
+    errors: ['Variable "$id" got invalid value', 'second'], transport: null,
   },
   {
     name: 'errors beside data still fail the mutation with the errors',
@@ -46,7 +56,7 @@ const answerCases: Array<{ name: string; answer: CannedAnswer; errors: string[];
       status: 200, contentType: 'application/json',
       body: '{"data":{"update_collar_job_no_show_status":[]},"errors":[{"message":"partly refused"}]}',
     },
-    errors: ['partly refused'], transport: false,
+    errors: ['partly refused'], transport: null,
   },
 ]
 
@@ -56,13 +66,12 @@ const clients: BackendClient[] = []
 async function client(): Promise<BackendClient> {
   const built = createBackendClient({ httpUrl: server.url + '/graphql/v1/graphql', wsUrl: 'ws://127.0.0.1:9/unused' })
   clients.push(built)
-  await built.load()
   return built
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<ApolloError> {
+async function failureOf(promise: Promise<unknown>): Promise<OperationFailure> {
   const outcome = await promise.then(() => undefined, (error: unknown) => error)
-  if (!(outcome instanceof ApolloError)) throw new Error(`expected an ApolloError, got ${String(outcome)}`)
+  if (!(outcome instanceof OperationFailure)) throw new Error(`expected an OperationFailure, got ${String(outcome)}`)
   return outcome
 }
 
@@ -71,10 +80,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 afterEach(() => {
-  for (const built of clients.splice(0)) {
-    built.clearSession()
-    built.apollo.stop()
-  }
+  for (const built of clients.splice(0)) built.clearSession()
   localStorage.clear()
   server.received.length = 0
 })
@@ -82,16 +88,15 @@ afterEach(() => {
 describe('the HTTP request', () => {
   it('goes out as one JSON POST with the document as written, its name and its variables', async () => {
     server.answerWith({ status: 200, contentType: 'application/json', body: '{"data":{"update_collar_job_no_show_status":[]}}' })
-    await (await client()).apollo.mutate({ mutation: NO_SHOW_ASSIGNED_WORKER, variables: { id: JOB_ID } })
+    await execute(await client(), NO_SHOW_ASSIGNED_WORKER, { id: JOB_ID })
     expect(server.received).toHaveLength(1)
     const [request] = server.received
     expect(request.method).toBe('POST')
     expect(JSON.parse(request.body)).toStrictEqual({
       operationName: 'MyMutation',
       variables: { id: JOB_ID },
-      query: print(NO_SHOW_ASSIGNED_WORKER),
+      query: NO_SHOW_ASSIGNED_WORKER.text,
     })
-    expect(request.body).not.toContain('__typename')
   })
 
   it.each([
@@ -100,7 +105,7 @@ describe('the HTTP request', () => {
   ])('$name, and only JSON content headers of its own', async ({ token, authorization }) => {
     if (token) localStorage.setItem(TOKEN_KEY, token)
     server.answerWith({ status: 200, contentType: 'application/json', body: '{"data":{"area_district":[]}}' })
-    await (await client()).apollo.query({ query: GET_DISTRICTS })
+    await execute(await client(), GET_DISTRICTS)
     const { headers } = server.received[0]
     expect(headers.authorization).toBe(authorization)
     expect('authorization' in headers).toBe(authorization !== undefined)
@@ -110,12 +115,13 @@ describe('the HTTP request', () => {
 })
 
 describe('a failed answer', () => {
-  it.each(answerCases)('$name', async ({ answer, errors, transport }) => {
+  it.each(answerCases)('$name', async ({ answer, errors, transport: transportMessage }) => {
     server.answerWith(answer)
     const failure = await failureOf(
-      (await client()).apollo.mutate({ mutation: NO_SHOW_ASSIGNED_WORKER, variables: { id: JOB_ID } }),
+      execute(await client(), NO_SHOW_ASSIGNED_WORKER, { id: JOB_ID }),
     )
-    expect(failure.graphQLErrors.map((error) => error.message)).toStrictEqual(errors)
-    expect(failure.networkError !== null).toBe(transport)
+    expect(failure.errors.map((error) => error.message)).toStrictEqual(errors)
+    // A transport failure says what was wrong with the answer; a refusal says what the service said.
+    expect(failure.message).toEqual(transportMessage ? expect.stringMatching(transportMessage) : errors.join('; '))
   })
 })

@@ -1,13 +1,13 @@
 /**
  * The WebSocket transport, loaded only when the first subscription starts: the protocol client
- * is not needed for the screens that only query, and keeping it out of the start-up bundle
- * shortens the start on a phone.
+ * is not needed for the screens that only query, and keeping it out of their bundles shortens
+ * the start on a phone.
  */
-import { Observable, type FetchResult, type Operation } from '@apollo/client/core'
-import { WebSocketLink } from '@apollo/client/link/ws'
-import type { GraphQLFormattedError } from 'graphql'
 import { SubscriptionClient } from 'subscriptions-transport-ws'
 import { buildAuthHeaders } from './authHeaders'
+import type { Operation } from './operation'
+import { OperationFailure, readResponse, serviceErrorList, transportFailure } from './failure'
+import type { ResultSink, SubscriptionTransport } from './types'
 
 export const WS_CONNECTION_TIMEOUT_MS = 30000
 export const WS_INACTIVITY_TIMEOUT_MS = 30000
@@ -17,27 +17,22 @@ export interface SubscriptionTransportOptions {
   webSocketImpl?: unknown
 }
 
-export interface SubscriptionTransport {
-  request(operation: Operation): Observable<FetchResult>
-  /** Ends every held subscription and closes the connection for good. */
-  close(): void
-}
+type Handler = (errors: unknown, result?: unknown) => void
 
-/** Timers of the protocol client that its public close() leaves running in some states. */
+/**
+ * Members of the protocol client that its typings keep private. `executeOperation` is what its
+ * public `request` wraps; called directly it hands over the whole error list of an "error"
+ * message, where `request` passes on only the first. The timers are those that `close()` leaves
+ * running in some states.
+ */
 interface ProtocolClientInternals {
   reconnect: boolean
+  executeOperation(request: { query: string; variables: unknown; operationName?: string }, handler: Handler): string
+  unsubscribe(id: string): void
+  clearInactivityTimeout(): void
   clearTryReconnectTimeout(): void
   clearMaxConnectTimeout(): void
   clearCheckConnectionInterval(): void
-}
-
-function isServiceError(error: unknown): error is GraphQLFormattedError {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    !(error instanceof Error) &&
-    typeof (error as { message?: unknown }).message === 'string'
-  )
 }
 
 export function createSubscriptionTransport(options: SubscriptionTransportOptions): SubscriptionTransport {
@@ -53,49 +48,60 @@ export function createSubscriptionTransport(options: SubscriptionTransportOption
     },
     options.webSocketImpl,
   )
-  const link = new WebSocketLink(protocolClient)
-  const held = new Set<{ complete(): void }>()
+  const internals = protocolClient as unknown as ProtocolClientInternals
+  const held = new Set<ResultSink<unknown>>()
   let closed = false
 
   return {
-    request(operation) {
-      return new Observable<FetchResult>((observer) => {
-        if (closed) {
-          observer.complete()
-          return
-        }
-        held.add(observer)
-        const subscription = link.request(operation)!.subscribe({
-          next: (result) => observer.next(result),
-          error: (error: unknown) => {
-            held.delete(observer)
-            // The protocol client hands over a single error object of the service (from its
-            // "error" message); as a result with errors it reaches the caller as the error list.
-            if (isServiceError(error)) {
-              observer.next({ errors: [error] })
-              observer.complete()
-            } else {
-              observer.error(error)
+    subscribe(operation: Operation<unknown, unknown>, variables: unknown, sink: ResultSink<unknown>) {
+      if (closed) {
+        sink.complete?.()
+        return () => undefined
+      }
+      held.add(sink)
+      let id: string | undefined
+      const stop = () => {
+        held.delete(sink)
+        if (id !== undefined) internals.unsubscribe(id)
+        id = undefined
+      }
+      // As `request` does: a new operation keeps the idle connection from being closed.
+      internals.clearInactivityTimeout()
+      id = internals.executeOperation(
+        { query: operation.text, variables, operationName: operation.name },
+        (errors, result) => {
+          if (!held.has(sink)) return
+          if (errors) {
+            // An "error" message: the protocol client has already forgotten the operation.
+            id = undefined
+            stop()
+            const list = serviceErrorList(errors)
+            sink.error(list ? new OperationFailure(list) : transportFailure('The subscription failed', errors))
+          } else if (result === null || result === undefined) {
+            id = undefined
+            stop()
+            sink.complete?.()
+          } else {
+            let data: Record<string, unknown>
+            try {
+              data = readResponse(result)
+            } catch (failure) {
+              stop()
+              sink.error(failure as OperationFailure)
+              return
             }
-          },
-          complete: () => {
-            held.delete(observer)
-            observer.complete()
-          },
-        })
-        return () => {
-          held.delete(observer)
-          subscription.unsubscribe()
-        }
-      })
+            sink.next(data)
+          }
+        },
+      )
+      return stop
     },
 
     close() {
       if (closed) return
       closed = true
-      for (const observer of [...held]) observer.complete()
+      const ended = [...held]
       held.clear()
-      const internals = protocolClient as unknown as ProtocolClientInternals
       internals.reconnect = false
       // Stopped first so that the client's own inactivity timer is not armed again after close.
       protocolClient.unsubscribeAll()
@@ -105,7 +111,7 @@ export function createSubscriptionTransport(options: SubscriptionTransportOption
       internals.clearTryReconnectTimeout()
       internals.clearMaxConnectTimeout()
       internals.clearCheckConnectionInterval()
+      for (const sink of ended) sink.complete?.()
     },
   }
 }
-

@@ -10,8 +10,6 @@ export interface AppRouterOptions {
   storage?: KeyValueStorage
   now?: () => number
   routes?: RouteRecordRaw[]
-  /** Loads the GraphQL client; screens whose route says `backend` wait for it. */
-  loadBackend?: () => Promise<unknown>
 }
 
 const clockSeconds = () => Date.now() / 1000
@@ -23,7 +21,6 @@ export function createAppRouter({
   storage = deviceStorage(),
   now = clockSeconds,
   routes = appRoutes,
-  loadBackend,
 }: AppRouterOptions): Router {
   const router = createRouter({
     history,
@@ -32,11 +29,5 @@ export function createAppRouter({
     scrollBehavior: (_to, _from, savedPosition) => savedPosition ?? { left: 0, top: 0 },
   })
   router.beforeEach(accessGuard({ store, storage, now }))
-  // After the guard, like the screen's own chunk: a navigation is confirmed once both are ready.
-  if (loadBackend) {
-    router.beforeResolve(async (to) => {
-      if (to.meta.backend) await loadBackend()
-    })
-  }
   return router
 }

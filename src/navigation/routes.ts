@@ -4,8 +4,6 @@ declare module 'vue-router' {
   interface RouteMeta {
     /** The layout the route asks for; none means the default layout. */
     layout?: 'auth'
-    /** The screen talks to the GraphQL service: its client must be loaded before it is shown. */
-    backend?: true
   }
 }
 
@@ -17,9 +15,9 @@ export const LOGIN_PATH = '/login'
 /** The names double as the app bar's titles, so they are display texts. */
 export const appRoutes: RouteRecordRaw[] = [
   { path: '/', name: 'Main', component: () => import('@/screens/home/MainView.vue') },
-  { path: '/workers', name: 'Dhammee/Approve', component: () => import('@/screens/workers/WorkersView.vue'), meta: { backend: true } },
-  { path: '/request', name: 'Codso/Request', component: () => import('@/screens/request/RequestView.vue'), meta: { backend: true } },
-  { path: '/history', name: 'Taariikhda/History', component: () => import('@/screens/history/HistoryView.vue'), meta: { backend: true } },
+  { path: '/workers', name: 'Dhammee/Approve', component: () => import('@/screens/workers/WorkersView.vue') },
+  { path: '/request', name: 'Codso/Request', component: () => import('@/screens/request/RequestView.vue') },
+  { path: '/history', name: 'Taariikhda/History', component: () => import('@/screens/history/HistoryView.vue') },
   { path: '/profile', name: 'Profile', component: () => import('@/screens/home/ProfileView.vue') },
   { path: LOGIN_PATH, name: 'Login', component: () => import('@/screens/login/LoginView.vue'), meta: { layout: 'auth' } },
   // Tried after the six named routes, as vue-router ranks a catch-all last.

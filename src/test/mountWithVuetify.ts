@@ -14,3 +14,16 @@ export function mountWithVuetify<C extends Component>(
     global: { ...global, plugins: [createAppVuetify(), ...(global.plugins ?? [])] },
   } as ComponentMountingOptions<C>)
 }
+
+/** Mounts a screen with Vuetify and the scripted backend as its GraphQL client. */
+export function mountWithBackend<C extends Component>(
+  component: C,
+  backend: { provide: Record<symbol, unknown> },
+  options: ComponentMountingOptions<C> = {} as ComponentMountingOptions<C>,
+) {
+  const global = options.global ?? {}
+  return mountWithVuetify(component, {
+    ...options,
+    global: { ...global, provide: { ...(global.provide ?? {}), ...backend.provide } },
+  } as ComponentMountingOptions<C>)
+}

@@ -38,7 +38,7 @@ describe('the cost of a document', () => {
     ['GET_CASUAL_JOBS', GET_CASUAL_JOBS],
     ['GET_DISTRICTS', GET_DISTRICTS],
   ])('lets the client document %s through the default limits', (_name, document) => {
-    expect(documentLimitErrors(document, DEFAULT_DOCUMENT_LIMITS)).toEqual([])
+    expect(documentLimitErrors(parse(document.text), DEFAULT_DOCUMENT_LIMITS)).toEqual([])
   })
 })
 

@@ -108,7 +108,7 @@ describe.each(DATABASES)('authorisation on $name', (target) => {
     const response = await fetch(`${service.url}/graphql/v1/graphql`, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ query: typeof document === 'string' ? document : print(document), variables }),
+      body: JSON.stringify({ query: typeof document === 'string' ? document : 'text' in document ? document.text : print(document), variables }),
     })
     return { status: response.status, ...((await response.json()) as { data?: unknown; errors?: unknown[] }) }
   }

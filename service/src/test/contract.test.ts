@@ -1,5 +1,5 @@
 // The client's seven documents, sent as the client sends them, against the demo seed.
-import { execute } from 'graphql'
+import { execute, parse } from 'graphql'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GET_CASUAL_JOBS } from '../../../src/backend/operations/casualJobs.ts'
 import { GET_ASSIGNED_WORKERS, GET_HISTORY_WORKERS } from '../../../src/backend/operations/collarJobs.ts'
@@ -87,7 +87,7 @@ describe.each(DATABASES)('the documents on $name', (target) => {
 
   it('GET_ASSIGNED_WORKERS, run as the live list runs it, gives his pending jobs by start date with mean ratings', async () => {
     const context = createContextFactory(service.db, service.changes)({ foremanId: service.demoId, name: 'x', exp: 0 })
-    const result = await execute({ schema, document: GET_ASSIGNED_WORKERS, contextValue: context })
+    const result = await execute({ schema, document: parse(GET_ASSIGNED_WORKERS.text), contextValue: context })
     expect(result.errors).toBeUndefined()
     const rows = (result.data as { collar_job: Array<Record<string, unknown> & { seeker: Record<string, unknown> }> }).collar_job
     const mean = (r: (typeof rows)[number]) =>

@@ -53,7 +53,7 @@ export interface TestService extends RunningService {
   /** the seeded second foreman */
   otherToken: string
   otherId: string
-  graphql(document: DocumentNode | string, variables?: Record<string, unknown>, token?: string | null): Promise<GraphqlAnswer>
+  graphql(document: DocumentNode | string | { readonly text: string }, variables?: Record<string, unknown>, token?: string | null): Promise<GraphqlAnswer>
   login(body: unknown): Promise<{ status: number; body: { token?: string; errors?: { message: string } } }>
 }
 
@@ -84,7 +84,7 @@ export async function startTestService(target: DatabaseTarget, options: ServiceO
       const response = await fetch(`${service.url}/graphql/v1/graphql`, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ query: typeof document === 'string' ? document : print(document), variables }),
+        body: JSON.stringify({ query: typeof document === 'string' ? document : 'text' in document ? document.text : print(document), variables }),
       })
       return { status: response.status, ...((await response.json()) as object) }
     },

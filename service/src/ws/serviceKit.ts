@@ -27,13 +27,13 @@ export async function login(service: Pick<RunningService, 'url'>, phone: string,
 export async function graphqlHttp<T = Record<string, unknown>>(
   service: Pick<RunningService, 'url'>,
   token: string,
-  document: DocumentNode,
+  document: DocumentNode | { readonly text: string },
   variables: Record<string, unknown> = {},
 ): Promise<T> {
   const response = await fetch(`${service.url}/graphql/v1/graphql`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ query: print(document), variables }),
+    body: JSON.stringify({ query: 'text' in document ? document.text : print(document), variables }),
   })
   const body = (await response.json()) as { data?: T; errors?: Array<{ message: string }> }
   if (body.errors) throw new Error(body.errors.map((error) => error.message).join('; '))
@@ -90,7 +90,7 @@ export function holdPendingJobs(wsUrl: string, token: () => string) {
     WebSocket,
   )
   const subscription = client
-    .request({ query: print(GET_ASSIGNED_WORKERS), operationName: 'MyQuery' })
+    .request({ query: GET_ASSIGNED_WORKERS.text, operationName: 'MyQuery' })
     .subscribe({
       next: (result) => lists.push((result.data as { collar_job: PendingJobRow[] }).collar_job),
       error: (error) => errors.push(error),

@@ -1,6 +1,6 @@
-import { gql } from '@apollo/client/core'
+import { defineOperation } from '../operation'
 
-export const GET_CASUAL_JOBS = gql`
+export const GET_CASUAL_JOBS = defineOperation<CasualJobsResult>(`
   query MyQuery {
     casual_job(where: {sector_id: {_in: [1, 2, 3, 4]}}, order_by: {so_name: asc, sectors: {name: asc}}) {
       id
@@ -11,7 +11,7 @@ export const GET_CASUAL_JOBS = gql`
       }
     }
   }
-`
+`)
 
 export interface CasualJob {
   id: unknown

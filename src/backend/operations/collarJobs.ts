@@ -1,6 +1,6 @@
-import { gql } from '@apollo/client/core'
+import { defineOperation } from '../operation'
 
-export const GET_ASSIGNED_WORKERS = gql`
+export const GET_ASSIGNED_WORKERS = defineOperation<AssignedWorkersResult>(`
   subscription MyQuery {
     collar_job(
       order_by: { start_date: asc }
@@ -41,9 +41,9 @@ export const GET_ASSIGNED_WORKERS = gql`
       }
     }
   }
-`
+`)
 
-export const GET_HISTORY_WORKERS = gql`
+export const GET_HISTORY_WORKERS = defineOperation<HistoryWorkersResult, { start: string }>(`
   query MyQuery($start: String!) {
     collar_job(
       order_by: { foreman_approved_on: asc }
@@ -62,9 +62,9 @@ export const GET_HISTORY_WORKERS = gql`
       }
     }
   }
-`
+`)
 
-export const EDIT_ASSIGNED_WORKER = gql`
+export const EDIT_ASSIGNED_WORKER = defineOperation<EditAssignedWorkerResult, { id: string; rating: number }>(`
   mutation MyMutation($id: uuid!, $rating: Int!) {
     update_collar_job_completed_status(args: { p_id: $id, p_rating: $rating }) {
       id
@@ -72,9 +72,9 @@ export const EDIT_ASSIGNED_WORKER = gql`
       foreman_approved_on
     }
   }
-`
+`)
 
-export const NO_SHOW_ASSIGNED_WORKER = gql`
+export const NO_SHOW_ASSIGNED_WORKER = defineOperation<NoShowAssignedWorkerResult, { id: string }>(`
   mutation MyMutation($id: uuid!) {
     update_collar_job_no_show_status(args: { p_id: $id }) {
       id
@@ -82,7 +82,7 @@ export const NO_SHOW_ASSIGNED_WORKER = gql`
       foreman_approved_on
     }
   }
-`
+`)
 
 export type JobStatus = 'pending' | 'completed' | 'no-show' | (string & {})
 

@@ -1,6 +1,6 @@
-import { gql } from '@apollo/client/core'
+import { defineOperation } from '../operation'
 
-export const GET_DISTRICTS = gql`
+export const GET_DISTRICTS = defineOperation<DistrictsResult>(`
   query MyQuery {
     area_district(
       where: { city: { region: { country_id: { _eq: 1 } } } }
@@ -19,7 +19,7 @@ export const GET_DISTRICTS = gql`
       }
     }
   }
-`
+`)
 
 export interface AreaDistrict {
   id: unknown

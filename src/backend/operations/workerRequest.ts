@@ -1,12 +1,12 @@
-import { gql } from '@apollo/client/core'
+import { defineOperation } from '../operation'
 
-export const NEW_WORKER_REQUEST = gql`
+export const NEW_WORKER_REQUEST = defineOperation<NewWorkerRequestResult, { worker_request: WorkerRequestInput }>(`
   mutation NewRequest($worker_request: worker_request_insert_input!){
     insert_worker_request_one(object: $worker_request){
       id
     }
   }
-`
+`)
 
 export interface BatchRequestInput {
   casual_job_id: unknown

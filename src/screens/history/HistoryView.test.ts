@@ -1,7 +1,11 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { createHistoryClient, job, jobs, mountHistory } from './historyTestKit'
+import { GET_HISTORY_WORKERS, type HistoryJob } from '@/backend/operations/collarJobs'
+import { mountWithBackend } from '@/test/mountWithVuetify'
+import { closedJob as job, closedJobs as jobs } from '@/test/records'
+import { createScriptedBackend, type ScriptedBackend } from '@/test/scriptedBackend'
+import HistoryView from './HistoryView.vue'
 
 const TODAY = '2024-05-14'
 
@@ -20,12 +24,23 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function open(rowsToday?: Parameters<ReturnType<typeof createHistoryClient>['remember']>[1]) {
-  const kit = createHistoryClient()
-  if (rowsToday) kit.remember(TODAY, rowsToday)
-  wrapper = mountHistory(kit.apollo)
+/** The runs of the query that reached the service, each answered when the test says so. */
+const runsOf = (backend: ScriptedBackend) => () =>
+  backend.sent.map((operation) => ({
+    start: operation.variables.start,
+    answer: (rows: HistoryJob[]) => operation.answer({ data: { collar_job: rows } }),
+    fail: (message = 'service down') => operation.answer({ errors: [{ message }] }),
+  }))
+
+async function open(rowsToday?: HistoryJob[]) {
+  const backend = createScriptedBackend()
+  /** Puts a day's answer into the cache, as an earlier visit of the screen would have. */
+  const remember = (start: string, rows: HistoryJob[]) =>
+    backend.remember(GET_HISTORY_WORKERS, { start }, { collar_job: rows })
+  if (rowsToday) remember(TODAY, rowsToday)
+  wrapper = mountWithBackend(HistoryView, backend)
   await flushPromises()
-  return { ...kit, view: wrapper }
+  return { backend, runs: runsOf(backend), remember, view: wrapper }
 }
 
 const footerText = (view: VueWrapper) => view.find('.history-footer__range').text()
@@ -130,12 +145,12 @@ describe('the notices', () => {
 
   it('while the first run is under way: the loading notice and the progress bar, 4 px high and named', async () => {
     const { view, runs } = await open()
-    expect(runs).toHaveLength(1)
+    expect(runs()).toHaveLength(1)
     expect(view.find('.v-data-table-rows-loading').exists()).toBe(true)
     const bar = view.find('thead .v-data-table-progress [role="progressbar"]')
     expect(bar.attributes('aria-label')).toBe('Loading...')
     expect(bar.attributes('style')).toContain('height: 4px')
-    await runs[0].answer([])
+    await runs()[0].answer([])
     expect(view.find('.v-data-table-rows-loading').exists()).toBe(false)
     expect(view.find('thead .v-data-table-progress').exists()).toBe(false)
     expect(view.find('.v-data-table-rows-no-data').exists()).toBe(true)
@@ -293,28 +308,28 @@ describe('the date field', () => {
     await flushPromises()
     expect(menuOpen(view)).toBe(false)
     expect((view.find('input').element as HTMLInputElement).value).toBe('2024-04-30')
-    expect(runs.map((run) => run.start)).toEqual(['2024-04-30'])
+    expect(runs().map((run) => run.start)).toEqual(['2024-04-30'])
   })
 })
 
 describe('running the query', () => {
   it('the first run takes the answer that the cache holds for today', async () => {
     const { view, runs } = await open([job({ name: 'Cached Worker' })])
-    expect(runs).toHaveLength(0)
+    expect(runs()).toHaveLength(0)
     expect(workerNames(view)).toEqual(['Cached Worker'])
   })
 
   it('the first run asks the service for today when the cache holds nothing', async () => {
     const { view, runs } = await open()
-    expect(runs.map((run) => run.start)).toEqual([TODAY])
-    await runs[0].answer([job({ name: 'Fresh Worker' })])
+    expect(runs().map((run) => run.start)).toEqual([TODAY])
+    await runs()[0].answer([job({ name: 'Fresh Worker' })])
     expect(workerNames(view)).toEqual(['Fresh Worker'])
   })
 
   it('picking the day already chosen runs nothing and closes the picker', async () => {
     const { view, runs } = await open(jobs(2))
     await pickDay(view, TODAY)
-    expect(runs).toHaveLength(0)
+    expect(runs()).toHaveLength(0)
     expect(menuOpen(view)).toBe(false)
   })
 
@@ -322,18 +337,18 @@ describe('running the query', () => {
     const { view, runs, remember } = await open(jobs(2))
     remember('2024-05-03', [job({ name: 'Stale Worker' })])
     await pickDay(view, '2024-05-03')
-    expect(runs.map((run) => run.start)).toEqual(['2024-05-03'])
+    expect(runs().map((run) => run.start)).toEqual(['2024-05-03'])
     expect((view.find('input').element as HTMLInputElement).value).toBe('2024-05-03')
-    await runs[0].answer([job({ name: 'Fresh Worker' })])
+    await runs()[0].answer([job({ name: 'Fresh Worker' })])
     expect(workerNames(view)).toEqual(['Fresh Worker'])
   })
 
   it('going back to the first day asks the service again', async () => {
     const { view, runs } = await open(jobs(2))
     await pickDay(view, '2024-05-03')
-    await runs[0].answer(jobs(1))
+    await runs()[0].answer(jobs(1))
     await pickDay(view, TODAY)
-    expect(runs.map((run) => run.start)).toEqual(['2024-05-03', TODAY])
+    expect(runs().map((run) => run.start)).toEqual(['2024-05-03', TODAY])
   })
 
   it('keeps the last rows under the progress bar until the answer replaces them', async () => {
@@ -341,7 +356,7 @@ describe('running the query', () => {
     await pickDay(view, '2024-05-03')
     expect(workerNames(view)).toEqual(['Earlier Worker'])
     expect(view.find('thead .v-data-table-progress').exists()).toBe(true)
-    await runs[0].answer([job({ name: 'Later Worker' })])
+    await runs()[0].answer([job({ name: 'Later Worker' })])
     expect(workerNames(view)).toEqual(['Later Worker'])
     expect(view.find('thead .v-data-table-progress').exists()).toBe(false)
   })
@@ -349,7 +364,7 @@ describe('running the query', () => {
   it('a failure shows no message and leaves no rows of the previous day', async () => {
     const { view, runs } = await open([job({ name: 'Earlier Worker' })])
     await pickDay(view, '2024-05-03')
-    await runs[0].fail('permission denied')
+    await runs()[0].fail('permission denied')
     expect(dataRows(view)).toHaveLength(0)
     expect(view.text()).not.toContain('permission denied')
     expect(document.body.textContent).not.toContain('permission denied')
@@ -366,7 +381,7 @@ describe('running the query', () => {
     await next(view)
     await pickDay(view, '2024-05-03')
     expect(footerText(view)).toBe('9-12 of 12')
-    await runs[0].answer(jobs(total))
+    await runs()[0].answer(jobs(total))
     await nextTick()
     expect(footerText(view)).toBe(text)
   })

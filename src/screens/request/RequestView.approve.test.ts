@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import {
   addBatch, batchRows, button, choose, click, dayOfNextMonth, listsAnswers, messagesOf, mountRequestScreen,
-  openDial, pickDate, settle,
-} from './testing/requestScreen'
-import { deferred, type Answer } from './testing/scriptedApollo'
+  openDial, pickDate, settle, deferred,
+} from '@/test/requestScreen'
+import type { Outcome } from '@/test/scriptedBackend'
 import { platformDialogs } from './platformDialogs'
 
 const LOCATION = 'Goobta / Location'
@@ -24,7 +24,7 @@ afterEach(() => {
 })
 
 /** The screen with a scripted answer to the mutation, and the dialogs answered by the test. */
-async function mountScreen(insert: () => Answer, confirmAnswer = true) {
+async function mountScreen(insert: () => Outcome, confirmAnswer = true) {
   const confirm = vi.spyOn(platformDialogs, 'confirm').mockReturnValue(confirmAnswer)
   const alert = vi.spyOn(platformDialogs, 'alert').mockImplementation(() => undefined)
   const screen = await mountRequestScreen({ ...listsAnswers(), insert_worker_request_one: insert })
@@ -106,7 +106,7 @@ describe('RequestView: approve', () => {
   })
 
   it('sends the batches in order, holds every action while in flight, then alerts and goes home', async () => {
-    const answer = deferred<Answer>()
+    const answer = deferred<Outcome>()
     const { router, alert, mutations } = await mountScreen(() => ({ pending: answer.promise }))
     const pathAtAlert: string[] = []
     alert.mockImplementation(() => {
@@ -158,7 +158,7 @@ describe('RequestView: approve', () => {
   })
 
   it('alerts the failure when the service is out of reach', async () => {
-    const { alert } = await mountScreen(() => ({ networkError: new Error('Network Error') }))
+    const { alert } = await mountScreen(() => ({ transport: 'Network Error' }))
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     await composeRequest()
     await submit()

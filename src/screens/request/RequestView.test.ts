@@ -3,10 +3,12 @@ import type { VueWrapper } from '@vue/test-utils'
 import {
   addBatch, batchRows, blur, button, choose, click, dropDownRows, field, listsAnswers, messagesOf,
   mountRequestScreen, openDial, pickDate, type, dayOfNextMonth, waitForOverlays,
-} from './testing/requestScreen'
+} from '@/test/requestScreen'
+import { GET_CASUAL_JOBS } from '@/backend/operations/casualJobs'
+import { GET_DISTRICTS } from '@/backend/operations/districts'
 import { platformDialogs } from './platformDialogs'
 import { todayUtc } from './dateText'
-import type { Answer } from './testing/scriptedApollo'
+import type { Outcome } from '@/test/scriptedBackend'
 
 const LOCATION = 'Goobta / Location'
 const START = 'Bilawga / Start Date'
@@ -23,7 +25,7 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-async function mountScreen(answers: Record<string, () => Answer> = listsAnswers()) {
+async function mountScreen(answers: Record<string, () => Outcome> = listsAnswers()) {
   const screen = await mountRequestScreen(answers)
   wrapper = screen.wrapper
   return screen
@@ -45,7 +47,7 @@ describe('RequestView: steps and lists', () => {
       ['MyQuery', 'area_district'],
       ['MyQuery', 'casual_job'],
     ])
-    expect(sent.every((op) => !op.document.includes('__typename'))).toBe(true)
+    expect(sent.map((op) => op.document)).toEqual([GET_DISTRICTS.text, GET_CASUAL_JOBS.text])
   })
 
   it('shows two numbered steps, step 1 open, and opens the other step on a header tap', async () => {
@@ -121,7 +123,7 @@ describe('RequestView: steps and lists', () => {
     const error = vi.spyOn(console, 'error')
     await mountScreen({
       area_district: () => ({ errors: [{ message: 'boom' }] }),
-      casual_job: () => ({ networkError: new Error('Network Error') }),
+      casual_job: () => ({ transport: 'Network Error' }),
     })
     await type(field(LOCATION), 'a')
     expect(dropDownRows()).toEqual([['No data available']])

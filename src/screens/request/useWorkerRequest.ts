@@ -1,9 +1,9 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import { useRouter } from 'vue-router'
-import { useMutation, useQuery } from '@vue/apollo-composable'
-import { GET_DISTRICTS, type DistrictsResult } from '@/backend/operations/districts'
-import { GET_CASUAL_JOBS, type CasualJobsResult } from '@/backend/operations/casualJobs'
-import { NEW_WORKER_REQUEST, type NewWorkerRequestResult, type WorkerRequestInput } from '@/backend/operations/workerRequest'
+import { useMutation, useQuery } from '@/backend/composables'
+import { GET_DISTRICTS } from '@/backend/operations/districts'
+import { GET_CASUAL_JOBS } from '@/backend/operations/casualJobs'
+import { NEW_WORKER_REQUEST } from '@/backend/operations/workerRequest'
 import { toJobTypes, toVillageNames } from './displayTexts'
 import { todayUtc } from './dateText'
 import { createRequestRules } from './requestRules'
@@ -26,17 +26,14 @@ export function useWorkerRequest(forms: RequestForms) {
   const router = useRouter()
 
   // A failed list query reports nothing: the list just stays empty.
-  const { result: districtsResult } = useQuery<DistrictsResult>(GET_DISTRICTS)
-  const { result: jobsResult } = useQuery<CasualJobsResult>(GET_CASUAL_JOBS)
-  const area_district = computed(() => districtsResult.value?.area_district ?? [])
-  const casual_job = computed(() => jobsResult.value?.casual_job ?? [])
+  const districts = useQuery(GET_DISTRICTS)
+  const skillTypes = useQuery(GET_CASUAL_JOBS)
+  const area_district = computed(() => districts.field.value ?? [])
+  const casual_job = computed(() => skillTypes.field.value ?? [])
   const villageNames = computed(() => toVillageNames(area_district.value))
   const jobTypes = computed(() => toJobTypes(casual_job.value))
 
-  const { mutate } = useMutation<NewWorkerRequestResult, { worker_request: WorkerRequestInput }>(
-    NEW_WORKER_REQUEST,
-    { throws: 'always' },
-  )
+  const mutate = useMutation(NEW_WORKER_REQUEST)
 
   const e13 = ref(1)
   const mainItem = reactive<MainItem>({ start_date: null, end_date: null })

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { mdiStar, mdiStarHalfFull, mdiStarOutline } from '@mdi/js'
+import { EDIT_ASSIGNED_WORKER, NO_SHOW_ASSIGNED_WORKER } from '@/backend/operations/collarJobs'
 import WorkerCard from './WorkerCard.vue'
-import { makeJob } from './testing/jobFixtures'
-import type { MutationOutcome } from './testing/scriptedLink'
-import { buttonIn, chosenStars, mountWorkers, openDialogs } from './testing/mountWorkers'
+import { makeJob } from '@/test/records'
+import type { Outcome, ScriptedBackend } from '@/test/scriptedBackend'
+import { buttonIn, chosenStars, mountWorkers, openDialogs } from '@/test/workersScreen'
 
 enableAutoUnmount(afterEach)
 afterEach(() => { vi.restoreAllMocks() })
@@ -28,12 +29,17 @@ async function tapStar(dialog: HTMLElement, n: number) {
   await flushPromises()
 }
 
+/** What reached the service: the root field, the document as written and the variables. */
+const sentOf = (backend: ScriptedBackend) =>
+  backend.sent.map(({ rootField, document, variables }) => ({ rootField, document, variables }))
+
 const CLOSINGS = [
   {
     name: 'completing a job',
     opener: 'Complete',
     sender: 'GUDBI',
     rootField: 'update_collar_job_completed_status',
+    document: EDIT_ASSIGNED_WORKER.text,
     variables: { id: job.id, rating: 3 },
     success: 'Wa la cusbooneysiiyay / Worker rated successfully',
   },
@@ -42,6 +48,7 @@ const CLOSINGS = [
     opener: 'No show',
     sender: 'Xaqiiji',
     rootField: 'update_collar_job_no_show_status',
+    document: NO_SHOW_ASSIGNED_WORKER.text,
     variables: { id: job.id },
     success: 'Wa la cusbooneysiiyay / No show updated successfully',
   },
@@ -49,31 +56,31 @@ const CLOSINGS = [
 
 const OUTCOMES: ReadonlyArray<{
   name: string
-  answer: (rootField: string) => MutationOutcome
+  answer: (rootField: string) => Outcome
   toasts: (success: string) => Array<[string, string]>
   dialogOpen: boolean
 }> = [
   {
     name: 'a list with the changed job: success toast, dialog closed',
-    answer: (rootField) => ({ kind: 'result', data: { [rootField]: [closed] } }),
+    answer: (rootField) => ({ data: { [rootField]: [closed] } }),
     toasts: (success) => [['app/showSuccess', success]],
     dialogOpen: false,
   },
   {
     name: 'an empty list: dialog closed, no toast',
-    answer: (rootField) => ({ kind: 'result', data: { [rootField]: [] } }),
+    answer: (rootField) => ({ data: { [rootField]: [] } }),
     toasts: () => [],
     dialogOpen: false,
   },
   {
     name: 'two service errors: one error toast each, in order, dialog open',
-    answer: () => ({ kind: 'errors', messages: ['job is not pending', 'not your job'] }),
+    answer: () => ({ errors: [{ message: 'job is not pending' }, { message: 'not your job' }] }),
     toasts: () => [['app/showError', 'job is not pending'], ['app/showError', 'not your job']],
     dialogOpen: true,
   },
   {
     name: 'the service out of reach: nothing shown, dialog open',
-    answer: () => ({ kind: 'transport', message: 'Failed to fetch' }),
+    answer: () => ({ transport: 'Failed to fetch' }),
     toasts: () => [],
     dialogOpen: true,
   },
@@ -89,18 +96,18 @@ function toastsOf(dispatched: Array<{ type: string; payload: unknown }>): Array<
   })
 }
 
-describe.each(CLOSINGS)('$name', ({ opener, sender, rootField, variables, success }) => {
+describe.each(CLOSINGS)('$name', ({ opener, sender, rootField, document, variables, success }) => {
   it.each(OUTCOMES)('answered with $name', async ({ answer, toasts, dialogOpen }) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
-    const { wrapper, link, dispatched } = await mountCard()
+    const { wrapper, backend, dispatched } = await mountCard()
     await press(wrapper.element, opener)
     const [dialog] = openDialogs()
     if (opener === 'Complete') await tapStar(dialog, 3)
     await press(dialog, sender)
 
-    expect(link.sent).toEqual([{ operationName: rootField, variables }])
+    expect(sentOf(backend)).toEqual([{ rootField, document, variables }])
     expect(buttonIn(dialog, sender)!.disabled).toBe(true)
-    link.answer(answer(rootField))
+    await backend.answerNext(answer(rootField))
     await flushPromises()
 
     expect(toastsOf(dispatched)).toEqual(toasts(success))
@@ -116,7 +123,7 @@ describe.each(CLOSINGS)('$name', ({ opener, sender, rootField, variables, succes
 
 describe('the rating dialog', () => {
   it('sends one star when the stars are not touched, and tapping the chosen star keeps it', async () => {
-    const { wrapper, link } = await mountCard()
+    const { wrapper, backend } = await mountCard()
     await press(wrapper.element, 'Complete')
     const [dialog] = openDialogs()
     expect(chosenStars(dialog)).toBe(1)
@@ -126,11 +133,11 @@ describe('the rating dialog', () => {
     await flushPromises()
     expect(chosenStars(dialog)).toBe(1)
     await press(dialog, 'GUDBI')
-    expect(link.sent[0].variables).toEqual({ id: job.id, rating: 1 })
+    expect(backend.sent[0].variables).toEqual({ id: job.id, rating: 1 })
   })
 
   it('shows the last choice again after being dismissed, having sent nothing', async () => {
-    const { wrapper, link } = await mountCard()
+    const { wrapper, backend } = await mountCard()
     await press(wrapper.element, 'Complete')
     await tapStar(openDialogs()[0], 4)
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
@@ -138,11 +145,11 @@ describe('the rating dialog', () => {
     expect(openDialogs()).toHaveLength(0)
     await press(wrapper.element, 'Complete')
     expect(chosenStars(openDialogs()[0])).toBe(4)
-    expect(link.sent).toEqual([])
+    expect(backend.sent).toEqual([])
   })
 
   it('goes on sending when dismissed while busy, and reopens busy', async () => {
-    const { wrapper, link, dispatched } = await mountCard()
+    const { wrapper, backend, dispatched } = await mountCard()
     await press(wrapper.element, 'Complete')
     await press(openDialogs()[0], 'GUDBI')
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
@@ -150,7 +157,7 @@ describe('the rating dialog', () => {
     expect(openDialogs()).toHaveLength(0)
     await press(wrapper.element, 'Complete')
     expect(buttonIn(openDialogs()[0], 'GUDBI')!.disabled).toBe(true)
-    link.answer({ kind: 'result', data: { update_collar_job_completed_status: [closed] } })
+    await backend.answerNext({ data: { update_collar_job_completed_status: [closed] } })
     await flushPromises()
     expect(dispatched.map((d) => d.type)).toEqual(['app/showSuccess'])
     expect(openDialogs()).toHaveLength(0)
@@ -180,11 +187,11 @@ describe('the rating dialog', () => {
 describe('the no-show dialog', () => {
   it('writes the result to the console', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
-    const { wrapper, link } = await mountCard()
+    const { wrapper, backend } = await mountCard()
     await press(wrapper.element, 'No show')
     await press(openDialogs()[0], 'Xaqiiji')
     const data = { update_collar_job_no_show_status: [{ ...closed, status: 'no-show' }] }
-    link.answer({ kind: 'result', data })
+    await backend.answerNext({ data })
     await flushPromises()
     expect(log).toHaveBeenCalledWith(data)
   })

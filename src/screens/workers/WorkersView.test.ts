@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import WorkersView from './WorkersView.vue'
-import { makeJob, makeJobs } from './testing/jobFixtures'
-import { buttonIn, chosenStars, mountWorkers, openDialogs } from './testing/mountWorkers'
+import { makeJob, makeJobs } from '@/test/records'
+import { buttonIn, chosenStars, mountWorkers, openDialogs } from '@/test/workersScreen'
 
 enableAutoUnmount(afterEach)
 
@@ -25,16 +25,16 @@ const LIST_SIZES = [
 
 describe('the pending jobs screen', () => {
   it('shows only a progress circle until the first list arrives', async () => {
-    const { wrapper, link } = await mountScreen()
-    expect(link.subscribers).toBe(1)
+    const { wrapper, backend } = await mountScreen()
+    expect(backend.subscribers()).toBe(1)
     expect(wrapper.find('.v-progress-circular').exists()).toBe(true)
     expect(wrapper.text()).toBe('')
     expect(wrapper.find('[aria-label="Scroll to top"]').exists()).toBe(false)
   })
 
   it.each(LIST_SIZES)('with $name shows the matching state', async ({ count, heading, notice, topButton }) => {
-    const { wrapper, link } = await mountScreen()
-    link.push(makeJobs(count))
+    const { wrapper, backend } = await mountScreen()
+    backend.push('collar_job', makeJobs(count))
     await flushPromises()
     expect(wrapper.find('.v-progress-circular').exists()).toBe(false)
     expect(wrapper.find('h2').exists() ? wrapper.find('h2').text() : null).toBe(heading)
@@ -44,28 +44,28 @@ describe('the pending jobs screen', () => {
   })
 
   it('switches between the list and the empty notice as the lists require', async () => {
-    const { wrapper, link } = await mountScreen()
-    link.push(makeJobs(3))
+    const { wrapper, backend } = await mountScreen()
+    backend.push('collar_job', makeJobs(3))
     await flushPromises()
-    link.push([])
+    backend.push('collar_job', [])
     await flushPromises()
     expect(wrapper.text()).toBe('Ma jirto shaqo sugaysa / No Pending Jobs')
-    link.push([makeJob(7)])
+    backend.push('collar_job', [makeJob(7)])
     await flushPromises()
     expect(wrapper.find('h2').text()).toBe('1 la sugayo / pending')
     expect(cardNames(wrapper.element)).toEqual(['Worker 7'])
   })
 
   it('shows the cards in the order of the list', async () => {
-    const { wrapper, link } = await mountScreen()
-    link.push([makeJob(3), makeJob(1), makeJob(2)])
+    const { wrapper, backend } = await mountScreen()
+    backend.push('collar_job', [makeJob(3), makeJob(1), makeJob(2)])
     await flushPromises()
     expect(cardNames(wrapper.element)).toEqual(['Worker 3', 'Worker 1', 'Worker 2'])
   })
 
   it('scrolls its own container back to the top', async () => {
-    const { wrapper, link } = await mountScreen()
-    link.push(makeJobs(12))
+    const { wrapper, backend } = await mountScreen()
+    backend.push('collar_job', makeJobs(12))
     await flushPromises()
     const container = wrapper.find('.workers-view').element as HTMLElement
     container.scrollTop = 900
@@ -74,28 +74,27 @@ describe('the pending jobs screen', () => {
   })
 
   it('keeps the last list and reports nothing when the subscription fails', async () => {
-    const { wrapper, link, dispatched } = await mountScreen()
-    link.push(makeJobs(2))
+    const { wrapper, backend, dispatched } = await mountScreen()
+    backend.push('collar_job', makeJobs(2))
     await flushPromises()
-    link.failSubscription(new Error('socket closed'))
+    backend.failSubscriptions({ transport: 'socket closed' })
     await flushPromises()
     expect(cardNames(wrapper.element)).toEqual(['Worker 1', 'Worker 2'])
     expect(dispatched).toEqual([])
   })
 
   it('stops the subscription when the screen is left', async () => {
-    const { wrapper, link } = await mountScreen()
+    const { wrapper, backend } = await mountScreen()
     wrapper.unmount()
-    // Apollo lets go of a link subscription a turn after its last observer leaves.
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    expect(link.subscribers).toBe(0)
+    await flushPromises()
+    expect(backend.subscribers()).toBe(0)
   })
 })
 
 describe('a card across pushed lists', () => {
   async function withRatingDialogOn(jobNumber: number, stars: number) {
     const mounted = await mountScreen()
-    mounted.link.push([makeJob(1), makeJob(2), makeJob(3)])
+    mounted.backend.push('collar_job', [makeJob(1), makeJob(2), makeJob(3)])
     await flushPromises()
     const card = mounted.wrapper.findAll('.worker-card')[jobNumber - 1]
     await card.findAll('button').find((b) => b.text() === 'Complete')!.trigger('click')
@@ -106,8 +105,8 @@ describe('a card across pushed lists', () => {
   }
 
   it('keeps its open dialog and chosen stars when its job moves', async () => {
-    const { wrapper, link } = await withRatingDialogOn(2, 4)
-    link.push([makeJob(2), makeJob(4), makeJob(3), makeJob(1)])
+    const { wrapper, backend } = await withRatingDialogOn(2, 4)
+    backend.push('collar_job', [makeJob(2), makeJob(4), makeJob(3), makeJob(1)])
     await flushPromises()
     expect(cardNames(wrapper.element)).toEqual(['Worker 2', 'Worker 4', 'Worker 3', 'Worker 1'])
     const dialogs = openDialogs()
@@ -117,22 +116,22 @@ describe('a card across pushed lists', () => {
   })
 
   it('keeps its busy state when a list arrives while it is sending', async () => {
-    const { link } = await withRatingDialogOn(2, 4)
+    const { backend } = await withRatingDialogOn(2, 4)
     buttonIn(openDialogs()[0], 'GUDBI')!.click()
     await flushPromises()
-    link.push([makeJob(2), makeJob(1)])
+    backend.push('collar_job', [makeJob(2), makeJob(1)])
     await flushPromises()
     const [dialog] = openDialogs()
     expect(dialog.textContent).toContain('Worker 2')
     expect(buttonIn(dialog, 'GUDBI')!.disabled).toBe(true)
-    expect(link.sent).toEqual([
-      { operationName: 'update_collar_job_completed_status', variables: { id: makeJob(2).id, rating: 4 } },
+    expect(backend.sent.map(({ rootField, variables }) => ({ rootField, variables }))).toEqual([
+      { rootField: 'update_collar_job_completed_status', variables: { id: makeJob(2).id, rating: 4 } },
     ])
   })
 
   it('vanishes with its dialog when its job leaves the list', async () => {
-    const { wrapper, link } = await withRatingDialogOn(2, 4)
-    link.push([makeJob(1), makeJob(3)])
+    const { wrapper, backend } = await withRatingDialogOn(2, 4)
+    backend.push('collar_job', [makeJob(1), makeJob(3)])
     await flushPromises()
     expect(cardNames(wrapper.element)).toEqual(['Worker 1', 'Worker 3'])
     expect(openDialogs()).toHaveLength(0)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { PendingJob } from '@/backend/operations/collarJobs'
 import { keepUnchanged, sameData } from './keepUnchanged'
-import { makeJob } from './testing/jobFixtures'
+import { makeJob } from '@/test/records'
 
 const withAverage = (job: PendingJob, rating: number | null): PendingJob => ({
   ...job,

@@ -1,9 +1,8 @@
-import { DefaultApolloClient } from '@vue/apollo-composable'
 import type { Component } from 'vue'
-import { mountWithVuetify } from '@/test/mountWithVuetify'
 import { createAppStore, key } from '@/store'
 import type { KeyValueStorage } from '@/store/deviceStorage'
-import { ScriptedLink, createScriptedClient } from './scriptedLink'
+import { mountWithBackend } from './mountWithVuetify'
+import { createScriptedBackend } from './scriptedBackend'
 
 export interface Dispatched {
   type: string
@@ -21,22 +20,16 @@ function memoryStorage(): KeyValueStorage {
 
 /**
  * Mounts a piece of the pending jobs screen as the app runs it: Vuetify, the app's own
- * store (its actions recorded as they are dispatched) and a real Apollo client whose
- * transport the test scripts.
+ * store (its actions recorded as they are dispatched) and the real client over a scripted
+ * backend, which the test pushes lists through and whose mutations it answers.
  */
 export function mountWorkers(component: Component, props: Record<string, unknown> = {}) {
-  const link = new ScriptedLink()
+  const backend = createScriptedBackend()
   const store = createAppStore({ clearSession() {} }, { storage: memoryStorage() })
   const dispatched: Dispatched[] = []
   store.subscribeAction(({ type, payload }) => { dispatched.push({ type, payload }) })
-  const wrapper = mountWithVuetify(component, {
-    props,
-    global: {
-      plugins: [[store, key]],
-      provide: { [DefaultApolloClient]: createScriptedClient(link) },
-    },
-  })
-  return { wrapper, link, store, dispatched }
+  const wrapper = mountWithBackend(component, backend, { props, global: { plugins: [[store, key]] } })
+  return { wrapper, backend, store, dispatched }
 }
 
 /** The dialogs that are open now (Vuetify renders them outside the component, in the body). */

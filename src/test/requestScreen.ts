@@ -1,24 +1,13 @@
 import { flushPromises } from '@vue/test-utils'
 import { h, nextTick } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { DefaultApolloClient } from '@vue/apollo-composable'
-import { mountWithVuetify } from '@/test/mountWithVuetify'
-import RequestView from '../RequestView.vue'
-import { createScriptedApollo, type Answer } from './scriptedApollo'
+import { mountWithBackend } from '@/test/mountWithVuetify'
+import RequestView from '@/screens/request/RequestView.vue'
+import { CASUAL_JOBS, DISTRICTS } from './records'
+import { createScriptedBackend, type Outcome } from './scriptedBackend'
 
-/** Districts and skill types as the service would list them. */
-export const DISTRICTS = [
-  { id: 1, name: 'Hodan', city: { name: 'Mogadishu', region: { name: 'Banaadir', country: { name: 'Somalia' } } } },
-  { id: 2, name: 'Waberi', city: { name: 'Mogadishu', region: { name: 'Banaadir', country: { name: 'Somalia' } } } },
-  { id: 3, name: 'Koodbuur', city: { name: 'Hargeisa', region: { name: 'Maroodi Jeex', country: { name: 'Somalia' } } } },
-]
-export const CASUAL_JOBS = [
-  { id: 10, so_name: 'Baaniste', name: 'Builder', sector: { name: 'Construction' } },
-  { id: 11, so_name: 'Korontole', name: 'Electrician', sector: { name: 'Construction' } },
-  { id: 12, so_name: 'Baaniste', name: 'Builder', sector: { name: 'Housing' } },
-]
-
-export const listsAnswers = (): Record<string, () => Answer> => ({
+/** The two lists that the screen asks for as it opens, answered at once. */
+export const listsAnswers = (): Record<string, () => Outcome> => ({
   area_district: () => ({ data: { area_district: DISTRICTS } }),
   casual_job: () => ({ data: { casual_job: CASUAL_JOBS } }),
 })
@@ -31,9 +20,9 @@ export async function settle(): Promise<void> {
   }
 }
 
-/** Mounts the screen at "/request" with a real router and a scripted Apollo client. */
-export async function mountRequestScreen(answers: Record<string, () => Answer>) {
-  const { apollo, sent } = createScriptedApollo(answers)
+/** Mounts the screen at "/request" with a real router and a scripted backend. */
+export async function mountRequestScreen(answers: Record<string, () => Outcome>) {
+  const backend = createScriptedBackend(answers)
   const router: Router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -42,11 +31,18 @@ export async function mountRequestScreen(answers: Record<string, () => Answer>) 
     ],
   })
   await router.push('/request')
-  const wrapper = mountWithVuetify(RequestView, {
-    global: { plugins: [router], provide: { [DefaultApolloClient as symbol]: apollo } },
-  })
+  const wrapper = mountWithBackend(RequestView, backend, { global: { plugins: [router] } })
   await settle()
-  return { wrapper, router, sent, apollo }
+  return { wrapper, router, sent: backend.sent, backend }
+}
+
+/** A promise with its resolve handle, to hold an answer back until the test lets it go. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => {
+    resolve = r
+  })
+  return { promise, resolve }
 }
 
 const all = <E extends Element>(selector: string) => [...document.querySelectorAll<E>(selector)]

@@ -1,0 +1,104 @@
+import { computed, onScopeDispose, ref, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
+import { useBackendClient } from './backendClient'
+import type { Operation } from './operation'
+import { cachedResult, execute, subscribe } from './execute'
+import { asFailure, type OperationFailure } from './failure'
+import { cacheKey } from './resultCache'
+
+/** The result's root field, the one a screen binds under the same name. */
+const rootFieldOf = <TData>(operation: Operation<TData, unknown>, data: TData | undefined) =>
+  (data as Record<string, unknown> | undefined)?.[operation.rootField] as TData[keyof TData] | undefined
+
+/**
+ * A query that a screen holds: it runs when the screen is set up and again whenever its
+ * variables change, first from the cache; `refetch` always asks the service. `data` and `error`
+ * change only when an answer arrives, and only the answer of the latest run counts.
+ */
+export function useQuery<TData, TVariables>(
+  operation: Operation<TData, TVariables>,
+  variables?: MaybeRefOrGetter<TVariables>,
+) {
+  const client = useBackendClient()
+  const data = shallowRef<TData>()
+  const error = shallowRef<OperationFailure>()
+  const loading = ref(false)
+  let current = toValue(variables)
+  let latest = 0
+  let disposed = false
+
+  function run(vars: TVariables | undefined, policy: 'cache-first' | 'network-only'): Promise<void> {
+    current = vars
+    const mine = ++latest
+    const cached = policy === 'cache-first' ? cachedResult(client, operation, vars) : undefined
+    if (cached !== undefined) {
+      // At once, so that a screen answered from the cache never shows a loading state.
+      data.value = cached
+      error.value = undefined
+      loading.value = false
+      return Promise.resolve()
+    }
+    loading.value = true
+    return execute(client, operation, vars, 'network-only').then(
+      (answer) => {
+        if (mine !== latest || disposed) return
+        data.value = answer
+        error.value = undefined
+        loading.value = false
+      },
+      (failure: unknown) => {
+        if (mine !== latest || disposed) return
+        data.value = undefined
+        error.value = asFailure(failure)
+        loading.value = false
+      },
+    )
+  }
+
+  run(current, 'cache-first')
+  watch(
+    () => cacheKey(operation, toValue(variables)),
+    () => run(toValue(variables), 'cache-first'),
+  )
+  onScopeDispose(() => {
+    disposed = true
+  })
+
+  return {
+    data,
+    /** The root field of the last answer, for the screen field of the same name. */
+    field: computed(() => rootFieldOf(operation, data.value)),
+    error,
+    loading,
+    /** Runs the query again bypassing the cache, with new variables if given. */
+    refetch: (vars: TVariables | undefined = current) => run(vars, 'network-only'),
+  }
+}
+
+/** Sends a mutation: resolves with the answer's data, rejects with an OperationFailure. */
+export function useMutation<TData, TVariables>(operation: Operation<TData, TVariables>) {
+  const client = useBackendClient()
+  return (variables: TVariables): Promise<TData> => execute(client, operation, variables)
+}
+
+/**
+ * A subscription held for as long as the screen lives. `data` is the latest pushed result;
+ * `loading` holds until the first one. A failure ends the subscription and leaves `data` as it was.
+ */
+export function useSubscription<TData, TVariables>(operation: Operation<TData, TVariables>, variables?: TVariables) {
+  const client = useBackendClient()
+  const data = shallowRef<TData>()
+  const error = shallowRef<OperationFailure>()
+  const loading = ref(true)
+  const stop = subscribe(client, operation, variables, {
+    next(answer) {
+      data.value = answer
+      loading.value = false
+    },
+    error(failure) {
+      error.value = failure
+      loading.value = false
+    },
+  })
+  onScopeDispose(stop)
+  return { data, field: computed(() => rootFieldOf(operation, data.value)), error, loading }
+}
