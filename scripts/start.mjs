@@ -18,18 +18,33 @@ function newest(path) {
   return latest
 }
 
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP']
+const SIGNAL_NUMBERS = { SIGINT: 2, SIGTERM: 15, SIGHUP: 1, SIGKILL: 9 }
+// How often to look whether the process that started us is gone, ms.
+const ORPHAN_CHECK_MS = 500
+
 function run(command, args, { ownGroup = false } = {}) {
   // Started from node_modules/.bin, not through npx, so that a signal reaches the real process.
   // The service gets a process group of its own: Ctrl+C in the terminal would otherwise reach it
   // twice (from the terminal and forwarded), and a second signal means "stop without waiting".
   const child = spawn(command, args, { cwd: root, stdio: 'inherit', detached: ownGroup })
   const forward = (signal) => child.kill(signal)
-  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP']
-  for (const signal of signals) process.on(signal, forward)
+  for (const signal of SIGNALS) process.on(signal, forward)
+  // `kill -TERM` on the pid of `npm start` ends npm and the shell it started, and nothing passes
+  // the signal on to us: once our parent is gone, stop the service as that signal would have.
+  const parent = process.ppid
+  const orphaned = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(orphaned)
+      child.kill('SIGTERM')
+    }
+  }, ORPHAN_CHECK_MS)
   return new Promise((done) => {
     child.on('exit', (code, signal) => {
-      for (const signal of signals) process.off(signal, forward)
-      done(code ?? (signal ? 1 : 0))
+      clearInterval(orphaned)
+      for (const signal of SIGNALS) process.off(signal, forward)
+      // A child ended by a signal exits as a shell reports it: 128 + the signal's number.
+      done(code ?? (signal ? 128 + (SIGNAL_NUMBERS[signal] ?? 0) : 0))
     })
   })
 }
@@ -43,4 +58,6 @@ if (!existsSync(built) || newest(built) < Math.max(...SOURCES.map((source) => ne
   const code = await run(bin('vite'), ['build'])
   if (code !== 0) process.exit(code)
 }
-process.exit(await run(bin('tsx'), ['service/src/main.ts'], { ownGroup: true }))
+// Node itself runs the service, with tsx as a loader: tsx's own command would stand between, and
+// when it is slow to hear back from the service it answers SIGTERM with SIGKILL.
+process.exit(await run(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { ownGroup: true }))

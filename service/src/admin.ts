@@ -21,21 +21,23 @@ export interface RequestSummary {
 export interface ServiceAdmin {
   addForeman(input: { phone: string; name: string; passcode: string }): Promise<{ id: string }>
   listRequests(foremanPhone?: string): Promise<RequestSummary[]>
-  assignWorkers(input: { requestId: string; count?: number }): Promise<{ created: number; jobIds: string[] }>
+  assignWorkers(input: { requestId: string; count?: number }): Promise<Assignment>
   demoForeman(): DemoForeman
 }
 
 export class AdminError extends Error {}
 
-const PHONE = /^\+?\d{6,15}$/
+/** What the login screen takes: "252" then 7 to 9 ASCII digits; no "+", so one phone has one form. */
+export const FOREMAN_PHONE = /^252[0-9]{7,9}$/
+export const PASSCODE = /^[0-9]{4}$/
 
 export async function insertForeman(
   db: Pick<Database, 'query'>,
   input: { phone: string; name: string; passcode: string },
 ): Promise<{ id: string }> {
-  if (!PHONE.test(input.phone)) throw new AdminError('The phone number must be 6 to 15 digits')
+  if (!FOREMAN_PHONE.test(input.phone)) throw new AdminError('The phone number must be 252 followed by 7 to 9 digits, as the login screen takes it')
   if (input.name.trim() === '') throw new AdminError('The name must not be empty')
-  if (!/^\d{4}$/.test(input.passcode)) throw new AdminError('The passcode must be 4 digits')
+  if (!PASSCODE.test(input.passcode)) throw new AdminError('The passcode must be 4 digits')
   const id = randomUUID()
   const hash = await hashPasscode(input.passcode)
   const inserted = await db.query<{ id: string }>(
@@ -77,14 +79,28 @@ async function listRequests(db: Database, foremanPhone?: string): Promise<Reques
   }))
 }
 
+/** What assign-workers did: `created` of the `wanted` places it tried to fill. */
+export interface Assignment {
+  created: number
+  /** open places it tried to fill (all open ones, or --count of them) */
+  wanted: number
+  jobIds: string[]
+}
+
+// Serialises assignments on a PostgreSQL server, where several tools or services may run at
+// once: a worker chosen by one must be seen as busy by the next.
+const ASSIGN_LOCK = 4_711_003
+
 /**
  * Stands in for the matching: fills the open places of a request's batches, in order, with
- * workers not yet on that batch (those whose trade is the skill type first), as pending jobs.
+ * workers of the batch's skill type (their trade: job and sector) who are not yet on that batch
+ * and hold no pending job whose dates overlap the request's, as pending jobs.
  */
-async function assignWorkers(db: Database, requestId: string, count?: number): Promise<{ created: number; jobIds: string[] }> {
+async function assignWorkers(db: Database, requestId: string, count?: number): Promise<Assignment> {
   if (!UUID.test(requestId)) throw new AdminError('The request id must be a uuid')
   if (count !== undefined && (!Number.isInteger(count) || count < 1)) throw new AdminError('The count must be a whole number from 1')
   return db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [ASSIGN_LOCK])
     const request = await tx.query<{ start_date: string; end_date: string; district: string; city: string }>(
       `SELECT r.start_date, r.end_date, d.name AS district, c.name AS city
        FROM worker_request r JOIN area_district d ON d.id = r.district_id JOIN city c ON c.id = d.city_id
@@ -93,23 +109,28 @@ async function assignWorkers(db: Database, requestId: string, count?: number): P
     )
     const found = request.rows[0]
     if (!found) throw new AdminError('No request with this id')
-    const batches = await tx.query<{ id: string; request_qty: number; so_name: string; name: string; assigned: number }>(
-      `SELECT b.id, b.request_qty, j.so_name, j.name,
+    const batches = await tx.query<{ id: string; request_qty: number; so_name: string; name: string; sector: string; assigned: number }>(
+      `SELECT b.id, b.request_qty, j.so_name, j.name, s.name AS sector,
          (SELECT count(*)::integer FROM collar_job c WHERE c.batch_request_id = b.id) AS assigned
-       FROM batch_request b JOIN casual_job j ON j.id = b.casual_job_id
+       FROM batch_request b JOIN casual_job j ON j.id = b.casual_job_id JOIN sector s ON s.id = j.sector_id
        WHERE b.worker_request_id = $1 ORDER BY b.position`,
       [requestId],
     )
-    let left = count ?? Number.POSITIVE_INFINITY
+    const places = batches.rows.reduce((sum, batch) => sum + Math.max(0, batch.request_qty - batch.assigned), 0)
+    const wanted = Math.min(places, count ?? places)
+    let left = wanted
     const jobIds: string[] = []
     for (const batch of batches.rows) {
       const open = Math.min(batch.request_qty - batch.assigned, left)
       if (open <= 0) continue
       const workers = await tx.query<{ id: string }>(
         `SELECT s.id FROM seeker s
-         WHERE NOT EXISTS (SELECT 1 FROM collar_job c WHERE c.batch_request_id = $1 AND c.seeker_id = s.id)
-         ORDER BY (s.job = $2) DESC, s.full_name, s.id LIMIT $3`,
-        [batch.id, batch.so_name, open],
+         WHERE s.job = $2 AND s.sector = $3
+           AND NOT EXISTS (SELECT 1 FROM collar_job c WHERE c.batch_request_id = $1 AND c.seeker_id = s.id)
+           AND NOT EXISTS (SELECT 1 FROM collar_job c WHERE c.seeker_id = s.id AND c.status = 'pending'
+                           AND c.start_date <= $5::date AND c.end_date >= $4::date)
+         ORDER BY s.full_name, s.id LIMIT $6`,
+        [batch.id, batch.so_name, batch.sector, found.start_date, found.end_date, open],
       )
       for (const worker of workers.rows) {
         const id = randomUUID()
@@ -122,8 +143,18 @@ async function assignWorkers(db: Database, requestId: string, count?: number): P
       }
       left -= workers.rows.length
     }
-    return { created: jobIds.length, jobIds }
+    return { created: jobIds.length, wanted, jobIds }
   })
+}
+
+/** The tool's report of an assignment. */
+export function assignedText({ created, wanted }: Pick<Assignment, 'created' | 'wanted'>): string {
+  const workers = (n: number) => `${n} worker${n === 1 ? '' : 's'}`
+  if (wanted === 0) return 'No open places to fill.'
+  if (created < wanted) {
+    return `Assigned ${workers(created)} of the ${wanted} asked for, as pending jobs: no more workers of the skill type are free on those dates.`
+  }
+  return `Assigned ${workers(created)} as pending jobs.`
 }
 
 export function createAdmin(db: Database, changes: ChangeFeed, demo: DemoForeman): ServiceAdmin {

@@ -1,4 +1,4 @@
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer, type Server, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { createAdmin, type ServiceAdmin } from './admin.ts'
 import { createLogin } from './auth/login.ts'
@@ -7,7 +7,7 @@ import { createLoginThrottle, type ThrottleOptions } from './auth/throttle.ts'
 import { createTokenService } from './auth/tokens.ts'
 import type { ChangeFeed } from './changes.ts'
 import { migrate } from './db/migrate.ts'
-import { openDatabase } from './db/open.ts'
+import { lostDatabase, openDatabase } from './db/open.ts'
 import type { Database } from './db/types.ts'
 import { ADMIN_PATH, handleAdmin } from './http/adminRoute.ts'
 import { sendJson } from './http/respond.ts'
@@ -19,7 +19,10 @@ import { DEFAULT_DOCUMENT_LIMITS } from './graphql/documentLimits.ts'
 import { baseHeaders, cors, DEFAULT_CORS_ORIGINS, pageHeaders } from './http/security.ts'
 import { createStaticClient } from './http/static.ts'
 import { createChangeFeed } from './live/changeFeed.ts'
-import { claimDataDir, writeRuntime } from './runtimeFile.ts'
+import { claimDataDir } from './dataDirClaim.ts'
+import { writeRuntime } from './runtimeFile.ts'
+import { StartupError } from './startupError.ts'
+import { healthRoute } from './http/health.ts'
 import { seedDemo } from './seed.ts'
 import type { WsOptions } from './ws/options.ts'
 import { attachGraphqlWs } from './ws/server.ts'
@@ -93,6 +96,10 @@ export interface RunningService {
   changes: ChangeFeed
   /** what the command-line tool does, for tests too */
   admin: ServiceAdmin
+  /** true when this start filled an empty database with the demo data */
+  seeded: boolean
+  /** what the engineer should know of this start, one line each (never a secret) */
+  notices: string[]
   /** tests: mint tokens */
   signToken(claims: { sub: string; name?: string; exp?: number; iat?: number }): string
   /** graceful: finishes requests in flight, closes sockets and the db */
@@ -108,6 +115,23 @@ const DEFAULT_LIMITS: ServiceLimits = {
   queryAliases: DEFAULT_DOCUMENT_LIMITS.maxAliases,
 }
 
+/** Takes the port, or fails with a line that names the setting to mend. */
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      const where = `${host}:${port}`
+      if (error.code === 'EADDRINUSE') reject(new StartupError(`port ${where} is in use by another program: stop it, or set PORT`, error))
+      else if (error.code === 'EACCES') reject(new StartupError(`port ${where} may not be used by this user: set PORT above 1023`, error))
+      else if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND') reject(new StartupError(`HOST ${host} is not an address of this machine: set HOST`, error))
+      else reject(error)
+    })
+    server.listen(port, host, () => {
+      server.removeAllListeners('error')
+      resolve()
+    })
+  })
+}
+
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1'
   const dataDir = options.dataDir ?? '.data'
@@ -120,23 +144,59 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const corsOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)
   const serviceOrigins = options.serviceOrigins ?? []
 
-  // An embedded database in a folder: one process at a time.
-  const embeddedFolder = options.databaseUrl === undefined || options.databaseUrl === ''
-  if (embeddedFolder) await claimDataDir(dataDir)
-  const db = await openDatabase(options.databaseUrl, dataDir)
-  // Run in reverse order once the server has drained: the db closes last.
-  const closers: Array<() => Promise<void> | void> = [() => db.close()]
+  let shuttingDown = false
+  // Until the database is ready only the health check answers: the port is taken first, so that
+  // a busy port fails at once instead of after the whole database has been built.
+  let route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (await healthRoute(req, res, undefined)) return
+    sendJson(res, 503, { errors: [{ message: 'The service is starting', extensions: { code: 'unavailable' } }] }, { 'Retry-After': '1' })
+  }
+  const server = createServer((req, res) => {
+    if (shuttingDown) res.setHeader('Connection', 'close')
+    route(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { errors: [{ message: 'Unexpected error', extensions: { code: 'unexpected' } }] })
+      else res.destroy()
+    })
+  })
+  // Slow or stalled clients must not hold sockets for ever.
+  server.requestTimeout = 30_000
+  server.headersTimeout = 15_000
+  const sockets = new Set<Socket>()
+  server.on('connection', (socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+  })
+  await listen(server, options.port ?? 8080, host)
+
+  // Run in reverse order once the server has drained: the db closes last, then the data
+  // folder's claim is given up.
+  const closers: Array<() => Promise<void> | void> = []
   // Run as soon as close() starts, beside the draining of HTTP requests: long-lived
   // connections (the WebSocket endpoint) end here, or the server would never finish closing.
   const onShutdown: Array<() => Promise<void> | void> = []
   const closeAll = async () => {
     for (const close of closers.splice(0).reverse()) await close()
   }
+  const embeddedFolder = options.databaseUrl === undefined || options.databaseUrl === ''
+  const notices: string[] = []
+  let db: Database
+  let seeded = false
   try {
+    // An embedded database in a folder: one process at a time, claimed before it is opened.
+    if (embeddedFolder) {
+      const claim = await claimDataDir(dataDir)
+      closers.push(() => claim.release())
+      const missing = await lostDatabase(dataDir)
+      if (missing) notices.push(missing)
+    }
+    const opened = await openDatabase(options.databaseUrl, dataDir)
+    db = opened
+    closers.push(() => opened.close())
     await migrate(db)
-    if (options.seed ?? true) await seedDemo(db, demo)
+    if (options.seed ?? true) seeded = await seedDemo(db, demo)
   } catch (error) {
     await closeAll()
+    await new Promise((resolve) => server.close(resolve))
     throw error
   }
 
@@ -155,8 +215,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const runGraphql = createGraphqlExecutor(graphql, documentLimits)
   const client = options.clientDir === null ? undefined : createStaticClient(options.clientDir ?? 'dist')
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const ready = db
+  route = async (req, res) => {
     baseHeaders(res)
+    // While stopping, a load balancer should send its phones elsewhere.
+    if (await healthRoute(req, res, shuttingDown ? undefined : ready)) return
     const pathname = new URL(req.url ?? '/', 'http://service').pathname
     if (pathname === ADMIN_PATH) return handleAdmin(req, res, admin, adminKey)
     if (pathname === LOGIN_PATH || pathname === GRAPHQL_PATH) {
@@ -172,17 +235,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     res.end('Not found')
   }
 
-  let shuttingDown = false
-  const server = createServer((req, res) => {
-    if (shuttingDown) res.setHeader('Connection', 'close')
-    route(req, res).catch(() => {
-      if (!res.headersSent) sendJson(res, 500, { errors: [{ message: 'Unexpected error', extensions: { code: 'unexpected' } }] })
-      else res.destroy()
-    })
-  })
-  // Slow or stalled clients must not hold sockets for ever.
-  server.requestTimeout = 30_000
-  server.headersTimeout = 15_000
   // Subscriptions over the older graphql-ws protocol, on the same path as GraphQL over HTTP.
   const graphqlWs = attachGraphqlWs(server, {
     authenticate: graphql.authenticateBearer,
@@ -195,24 +247,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     options: { path: GRAPHQL_PATH, ...options.ws },
   })
   onShutdown.push(() => graphqlWs.close())
-  const sockets = new Set<Socket>()
-  server.on('connection', (socket) => {
-    sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
-  })
 
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject)
-      server.listen(options.port ?? 8080, host, () => {
-        server.off('error', reject)
-        resolve()
-      })
-    })
-  } catch (error) {
-    await closeAll()
-    throw error
-  }
   const address = server.address()
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080)
   const urlHost = host.includes(':') ? `[${host}]` : host
@@ -251,6 +286,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     db,
     changes,
     admin,
+    seeded,
+    notices,
     signToken: (claims) => tokens.sign(claims),
     close,
   }

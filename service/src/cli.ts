@@ -2,13 +2,15 @@
 // standing in for the matching that happens outside the client.
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
-import { AdminError, createAdmin, type ServiceAdmin } from './admin.ts'
-import { optionsFromEnv } from './config.ts'
+import { AdminError, assignedText, createAdmin, type ServiceAdmin } from './admin.ts'
+import { debugEnabled, optionsFromEnv } from './config.ts'
 import { migrate } from './db/migrate.ts'
-import { openDatabase } from './db/open.ts'
+import { claimDataDir, DataDirBusyError } from './dataDirClaim.ts'
+import { hasDatabase, openDatabase, pgliteFolder } from './db/open.ts'
 import { ADMIN_PATH } from './http/adminRoute.ts'
 import { createChangeFeed } from './live/changeFeed.ts'
-import { claimDataDir, readRuntime, writeRuntime } from './runtimeFile.ts'
+import { readRuntime } from './runtimeFile.ts'
+import { describeStartupError } from './startupError.ts'
 
 const HELP = `Usage: npm run service -- <command> [options]
 
@@ -21,8 +23,17 @@ Commands:
   assign-workers --request <id> [--count <n>]
       Fills open places of a request with pending jobs (all open places unless --count).
 
+Options:
+  --create   make a new database when DATA_DIR holds none (else the tool refuses,
+             so that a misspelt DATA_DIR cannot pass for an empty database)
+
 Settings come from the same environment variables as the service: DATABASE_URL, DATA_DIR.
 While the service runs on its embedded database, the tool works through it.`
+
+const COMMANDS = ['add-foreman', 'list-requests', 'assign-workers']
+
+/** A refusal of the tool itself: its message is the whole story. */
+class ToolError extends Error {}
 
 function readPasscode(): Promise<string> {
   const terminal = process.stdin.isTTY
@@ -71,16 +82,26 @@ async function main(argv: string[]): Promise<number> {
       name: { type: 'string' },
       request: { type: 'string' },
       count: { type: 'string' },
+      create: { type: 'boolean' },
     },
   })
   const command = positionals[0]
-  if (values.help || !command || !['add-foreman', 'list-requests', 'assign-workers'].includes(command)) {
+  if (values.help || !command) {
     console.log(HELP)
-    return values.help || !command ? 0 : 2
+    return 0
+  }
+  if (!COMMANDS.includes(command)) {
+    console.error(`unknown command ${command}\n`)
+    console.error(HELP)
+    return 2
   }
 
   const options = optionsFromEnv()
   const dataDir = options.dataDir ?? '.data'
+  // In-memory data lives in one process only: a new one here would be empty and vanish on exit.
+  if (options.databaseUrl === 'memory') {
+    throw new ToolError('DATABASE_URL=memory names the memory of one process: the tool cannot reach a running service\'s data that way. Use the service\'s DATA_DIR (unset DATABASE_URL) or its postgres:// URL')
+  }
   const embedded = options.databaseUrl === undefined
   const running = embedded ? await readRuntime(dataDir) : undefined
   let admin: Pick<ServiceAdmin, 'addForeman' | 'listRequests' | 'assignWorkers'>
@@ -88,17 +109,29 @@ async function main(argv: string[]): Promise<number> {
   if (running?.url) {
     admin = remoteAdmin(running.url, running.key)
   } else {
-    if (running) throw new AdminError('Another tool is using the data folder; try again in a moment')
-    if (embedded) await claimDataDir(dataDir)
-    const db = await openDatabase(options.databaseUrl, dataDir)
-    const lock = embedded ? await writeRuntime(dataDir, '') : undefined
-    await migrate(db)
-    const changes = await createChangeFeed(db)
-    admin = createAdmin(db, changes, { phone: '', passcode: '', name: '' })
-    done = async () => {
-      await changes.close()
-      await db.close()
-      await lock?.remove()
+    if (embedded && !values.create && !(await hasDatabase(dataDir))) {
+      throw new ToolError(`No database in ${pgliteFolder(dataDir)}: check DATA_DIR, or add --create to make a new one there`)
+    }
+    // The same claim as the service's: never two processes on one embedded database.
+    const claim = embedded ? await claimDataDir(dataDir) : undefined
+    try {
+      const db = await openDatabase(options.databaseUrl, dataDir)
+      try {
+        await migrate(db)
+        const changes = await createChangeFeed(db)
+        admin = createAdmin(db, changes, { phone: '', passcode: '', name: '' })
+        done = async () => {
+          await changes.close()
+          await db.close()
+          await claim?.release()
+        }
+      } catch (error) {
+        await db.close()
+        throw error
+      }
+    } catch (error) {
+      await claim?.release()
+      throw error
     }
   }
 
@@ -118,8 +151,8 @@ async function main(argv: string[]): Promise<number> {
     } else {
       if (!values.request) throw new AdminError('assign-workers needs --request <id>')
       const count = values.count === undefined ? undefined : Number(values.count)
-      const { created } = await admin.assignWorkers({ requestId: values.request, count })
-      console.log(created === 0 ? 'No open places to fill.' : `Assigned ${created} worker${created === 1 ? '' : 's'} as pending jobs.`)
+      const result = await admin.assignWorkers({ requestId: values.request, count })
+      console.log(assignedText(result))
     }
     return 0
   } finally {
@@ -130,7 +163,10 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error instanceof AdminError || error instanceof TypeError ? error.message : `Failed: ${(error as Error).message}`)
+    if (error instanceof AdminError || error instanceof ToolError || error instanceof TypeError) console.error(error.message)
+    else if (error instanceof DataDirBusyError) console.error(`${error.message} (the tool goes through a running service once it has started)`)
+    else console.error(`Failed: ${describeStartupError(error)}`)
+    if (debugEnabled(process.env)) console.error(error)
     process.exit(1)
   },
 )

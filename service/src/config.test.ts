@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { databaseLabel, optionsFromEnv } from './config.ts'
+import { databaseLabel, debugEnabled, optionsFromEnv } from './config.ts'
 
 describe('settings from the environment', () => {
   it.each([
@@ -11,6 +11,12 @@ describe('settings from the environment', () => {
     { name: 'an empty CORS list allows none', env: { CORS_ORIGINS: '' }, options: { corsOrigins: [] } },
     { name: 'an empty CLIENT_DIR serves no client', env: { CLIENT_DIR: '' }, options: { clientDir: null } },
     { name: 'the token lifetime', env: { TOKEN_LIFETIME_SECONDS: '3600' }, options: { tokenLifetimeSeconds: 3600 } },
+    { name: 'SEED=Off turns it off', env: { SEED: 'Off' }, options: { seed: false } },
+    { name: 'SEED=yes turns it on', env: { SEED: ' yes ' }, options: { seed: true } },
+    { name: 'a secret of 32 bytes', env: { JWT_SECRET: 'k'.repeat(32) }, options: { jwtSecret: 'k'.repeat(32) } },
+    { name: 'a secret of 32 bytes in 16 letters', env: { JWT_SECRET: 'ħ'.repeat(16) }, options: { jwtSecret: 'ħ'.repeat(16) } },
+    { name: 'origins with a port and of the Android app', env: { SERVICE_ORIGINS: 'https://jobs.example.org:8443,capacitor://localhost' }, options: { serviceOrigins: ['https://jobs.example.org:8443', 'capacitor://localhost'] } },
+    { name: 'a demo phone and passcode as the login screen takes them', env: { DEMO_PHONE: '2526123456', DEMO_PASSCODE: '0007' }, options: { demoPhone: '2526123456', demoPasscode: '0007' } },
   ])('$name', ({ env, options }) => {
     const parsed = Object.fromEntries(Object.entries(optionsFromEnv(env)).filter(([, value]) => value !== undefined))
     expect(parsed).toEqual(options)
@@ -23,6 +29,30 @@ describe('settings from the environment', () => {
     { TOKEN_LIFETIME_SECONDS: '1.5' },
   ])('refuses %j', (env) => {
     expect(() => optionsFromEnv(env)).toThrow(/whole number/)
+  })
+
+  it.each([
+    { name: 'SEED=maybe', env: { SEED: 'maybe' }, message: 'SEED must be true or false (or 1/0, yes/no, on/off), not "maybe"' },
+    { name: 'a one-letter secret', env: { JWT_SECRET: 'x' }, message: /^JWT_SECRET is 1 byte long: it must be at least 32/ },
+    { name: 'a secret of 31 bytes', env: { JWT_SECRET: 's'.repeat(31) }, message: /^JWT_SECRET is 31 bytes long/ },
+    { name: 'a CORS entry that is no URL', env: { CORS_ORIGINS: 'https://localhost,localhost' }, message: 'CORS_ORIGINS holds "localhost", which is not an origin: write scheme://host[:port], comma-separated, without a path' },
+    { name: 'a CORS origin with a trailing slash', env: { CORS_ORIGINS: 'https://a.example/' }, message: /^CORS_ORIGINS holds "https:\/\/a.example\/"/ },
+    { name: 'a service origin with a path', env: { SERVICE_ORIGINS: 'https://a.example/graphql' }, message: /^SERVICE_ORIGINS holds "https:\/\/a.example\/graphql"/ },
+    { name: 'a service origin with a user', env: { SERVICE_ORIGINS: 'https://u@a.example' }, message: /^SERVICE_ORIGINS holds/ },
+    { name: 'a short demo passcode', env: { DEMO_PASSCODE: '12' }, message: 'DEMO_PASSCODE must be exactly 4 digits' },
+    { name: 'a demo phone with a plus', env: { DEMO_PHONE: '+252611111111' }, message: 'DEMO_PHONE must be 252 followed by 7 to 9 digits, as the login screen takes it' },
+  ])('refuses $name, naming the setting', ({ env, message }) => {
+    expect(() => optionsFromEnv(env)).toThrow(message)
+  })
+
+  it('never puts the secret into its refusal', () => {
+    expect(() => optionsFromEnv({ JWT_SECRET: 'hunter2-short' })).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hunter2') }))
+  })
+
+  it.each([
+    ['1', true], ['true', true], ['YES', true], ['0', false], ['', false], ['maybe', false],
+  ])('DEBUG=%s shows traces: %s', (value, shown) => {
+    expect(debugEnabled({ DEBUG: value })).toBe(shown)
   })
 
   it('names the database without its URL, which may hold a password', () => {

@@ -1,10 +1,12 @@
 import type { ServiceOptions } from './app.ts'
+import { FOREMAN_PHONE, PASSCODE } from './admin.ts'
+import { StartupError } from './startupError.ts'
 
 function number(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
   const text = env[name]
   if (text === undefined || text === '') return undefined
   const value = Number(text)
-  if (!Number.isInteger(value) || value < min || value > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`)
+  if (!Number.isInteger(value) || value < min || value > max) throw new StartupError(`${name} must be a whole number from ${min} to ${max}`)
   return value
 }
 
@@ -13,9 +15,59 @@ function list(text: string | undefined): string[] | undefined {
   return text.split(',').map((item) => item.trim()).filter((item) => item !== '')
 }
 
-function flag(text: string | undefined): boolean | undefined {
+/** scheme://host[:port], as a browser sends it in Origin: no path, query, user or trailing slash. */
+export function isOrigin(text: string): boolean {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return false
+  }
+  return url.host !== '' && !url.username && !url.password && text === `${url.protocol}//${url.host}`
+}
+
+function origins(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const items = list(env[name])
+  const wrong = items?.find((item) => !isOrigin(item))
+  // The text of a setting is no secret; name it, so it can be found and mended.
+  if (wrong !== undefined) throw new StartupError(`${name} holds "${wrong}", which is not an origin: write scheme://host[:port], comma-separated, without a path`)
+  return items
+}
+
+const TRUE = /^(1|true|yes|on)$/i
+const FALSE = /^(0|false|no|off)$/i
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const text = env[name]?.trim()
   if (text === undefined || text === '') return undefined
-  return !/^(0|false|no|off)$/i.test(text)
+  if (TRUE.test(text)) return true
+  if (FALSE.test(text)) return false
+  throw new StartupError(`${name} must be true or false (or 1/0, yes/no, on/off), not "${text}"`)
+}
+
+/** DEBUG=1 (or true, yes, on): a failed start shows its stack trace as well. */
+export function debugEnabled(env: NodeJS.ProcessEnv): boolean {
+  return TRUE.test(env.DEBUG?.trim() ?? '')
+}
+
+// HS256 with a shorter key is open to guessing offline from one token (RFC 7518 §3.2 asks for
+// a key as long as the hash: 256 bits).
+const MIN_SECRET_BYTES = 32
+
+function secret(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.JWT_SECRET
+  if (text === undefined || text === '') return undefined
+  const bytes = Buffer.byteLength(text, 'utf8')
+  // Never the secret itself in the message.
+  if (bytes < MIN_SECRET_BYTES) throw new StartupError(`JWT_SECRET is ${bytes} byte${bytes === 1 ? '' : 's'} long: it must be at least ${MIN_SECRET_BYTES} (e.g. openssl rand -base64 32), or unset to keep a generated one in DATA_DIR`)
+  return text
+}
+
+function matching(env: NodeJS.ProcessEnv, name: string, rule: RegExp, what: string): string | undefined {
+  const text = env[name]
+  if (text === undefined || text === '') return undefined
+  if (!rule.test(text)) throw new StartupError(`${name} must be ${what}`)
+  return text
 }
 
 /** The service's settings from the environment; unset ones keep the defaults of startService. */
@@ -25,14 +77,15 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     port: number(env, 'PORT', 0, 65535),
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir: env.DATA_DIR || undefined,
-    jwtSecret: env.JWT_SECRET || undefined,
+    jwtSecret: secret(env),
     tokenLifetimeSeconds: number(env, 'TOKEN_LIFETIME_SECONDS', 60, 30 * 24 * 60 * 60),
-    seed: flag(env.SEED),
-    demoPhone: env.DEMO_PHONE || undefined,
-    demoPasscode: env.DEMO_PASSCODE || undefined,
+    seed: flag(env, 'SEED'),
+    demoPhone: matching(env, 'DEMO_PHONE', FOREMAN_PHONE, '252 followed by 7 to 9 digits, as the login screen takes it'),
+    // The passcode's text stays out of the message: it may be the intended one, mistyped.
+    demoPasscode: matching(env, 'DEMO_PASSCODE', PASSCODE, 'exactly 4 digits'),
     clientDir: env.CLIENT_DIR === undefined ? undefined : env.CLIENT_DIR === '' ? null : env.CLIENT_DIR,
-    corsOrigins: list(env.CORS_ORIGINS),
-    serviceOrigins: list(env.SERVICE_ORIGINS),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
+    serviceOrigins: origins(env, 'SERVICE_ORIGINS'),
   }
 }
 

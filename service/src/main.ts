@@ -1,33 +1,52 @@
 // Runs the stand-in service: the client's pages, the login service and GraphQL on one port.
-import { startService } from './app.ts'
-import { databaseLabel, optionsFromEnv } from './config.ts'
+import { startService, type RunningService } from './app.ts'
+import { databaseLabel, debugEnabled, optionsFromEnv } from './config.ts'
+import { describeStartupError } from './startupError.ts'
 
-const options = optionsFromEnv()
-const service = await startService(options)
-const demo = service.admin.demoForeman()
-const seeded = options.seed ?? true
+const debug = debugEnabled(process.env)
 
-console.log(`Service running at ${service.url} (database: ${databaseLabel(options)})`)
-if (seeded) {
-  console.log(`Sign in as the demo foreman with phone ${demo.phone} and the passcode set by DEMO_PASSCODE (default 1234).`)
+let service: RunningService
+let demoPhone: string
+try {
+  const options = optionsFromEnv()
+  service = await startService(options)
+  demoPhone = service.admin.demoForeman().phone
+  console.log(`Service running at ${service.url} (database: ${databaseLabel(options)})`)
+} catch (error) {
+  // One line that names what to mend; the trace only when asked for.
+  console.error(`Cannot start the service: ${describeStartupError(error)}`)
+  if (debug) console.error(error)
+  process.exit(1)
 }
-console.log('Stop with Ctrl+C.')
 
 let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) {
       // A second signal: stop without waiting.
+      console.log('Stopped without waiting.')
       process.exit(1)
     }
     stopping = true
-    console.log('Stopping: finishing requests in flight...')
+    console.log(`${signal}: stopping, finishing requests in flight...`)
     service.close().then(
-      () => process.exit(0),
+      () => {
+        console.log('Stopped.')
+        process.exit(0)
+      },
       (error: unknown) => {
-        console.error('Stopping failed:', error instanceof Error ? error.message : error)
+        console.error(`Stopping failed: ${describeStartupError(error)}`)
+        if (debug) console.error(error)
         process.exit(1)
       },
     )
   })
 }
+
+// Announced once the handlers above are in place: a supervisor may signal as soon as it reads this.
+for (const notice of service.notices) console.log(notice)
+// The demo sign-in exists only when this start seeded it: an older database keeps its own foremen.
+if (service.seeded) {
+  console.log(`Demo data created: sign in as the demo foreman with phone ${demoPhone} and the passcode set by DEMO_PASSCODE (default 1234).`)
+}
+console.log(`Stop with Ctrl+C or kill -TERM ${process.pid}.`)

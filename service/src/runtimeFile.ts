@@ -31,15 +31,6 @@ export async function readRuntime(dataDir: string): Promise<RuntimeInfo | undefi
   }
 }
 
-/**
- * An embedded database folder can be opened by one process only: a second service refuses to
- * start, and the command-line tool goes through the running one instead.
- */
-export async function claimDataDir(dataDir: string): Promise<void> {
-  const running = await readRuntime(dataDir)
-  if (running) throw new Error(`Another service (pid ${running.pid}) uses the data folder ${dataDir}`)
-}
-
 export async function writeRuntime(dataDir: string, url: string): Promise<{ key: string; remove: () => Promise<void> }> {
   const key = randomBytes(32).toString('base64url')
   const path = join(dataDir, FILE_NAME)

@@ -2,7 +2,7 @@ import { randomInt, randomUUID } from 'node:crypto'
 import { insertForeman, type DemoForeman } from './admin.ts'
 import type { Database, Queryable } from './db/types.ts'
 import { addDays, todayUtc } from './graphql/dates.ts'
-import { CASUAL_JOBS, CITIES, COUNTRIES, DISTRICTS, REGIONS, SECTORS, WORKERS } from './seedData.ts'
+import { CASUAL_JOBS, CITIES, COUNTRIES, DISTRICTS, POOL_WORKERS, REGIONS, SECTORS, WORKERS } from './seedData.ts'
 
 type Status = 'pending' | 'completed' | 'no-show'
 
@@ -27,6 +27,8 @@ interface SeedRequest {
 }
 
 // Means over completed jobs of both foremen: s1 (4, 4, 3) 3.67, s2 (5, 4) 4.5, s7 5, s3, s11, s12 none.
+// Every job is of its worker's trade, and no worker holds two pending jobs whose dates overlap:
+// the rules of the stand-in matching.
 const REQUESTS: SeedRequest[] = [
   {
     foreman: 'demo', district: 1, start: -3, end: 7, project: 'Dhismaha Dugsiga Hodan',
@@ -49,7 +51,7 @@ const REQUESTS: SeedRequest[] = [
   {
     foreman: 'demo', district: 6, start: 1, end: 10, project: 'Waddada Hargeysa',
     batches: [
-      { job: 8, qty: 3, jobs: [
+      { job: 1, qty: 3, jobs: [
         { worker: 's1', start: 1, status: 'pending' },
         { worker: 's2', start: 1, status: 'pending' },
       ] },
@@ -65,21 +67,20 @@ const REQUESTS: SeedRequest[] = [
       { job: 1, qty: 3, jobs: [
         { worker: 's1', start: -10, status: 'completed', rating: 4, hour: 9 },
         { worker: 's2', start: -10, status: 'completed', rating: 4, hour: 10 },
-        { worker: 's7', start: -10, status: 'completed', rating: 5, hour: 11 },
-      ] },
-      { job: 9, qty: 3, jobs: [
-        { worker: 's1', start: -10, status: 'completed', rating: 3, hour: 12 },
         { worker: 's4', start: -10, status: 'pending' },
       ] },
+      { job: 5, qty: 3, jobs: [{ worker: 's7', start: -10, status: 'completed', rating: 5, hour: 11 }] },
     ],
+  },
+  {
+    foreman: 'other', district: 4, start: -20, end: -15, project: 'Guryaha Yaaqshiid',
+    batches: [{ job: 1, qty: 2, jobs: [{ worker: 's1', start: -20, status: 'completed', rating: 3, hour: 12 }] }],
   },
   {
     foreman: 'other', district: 3, start: 0, end: 2, project: 'Ceelka Dayniile',
     batches: [
-      { job: 10, qty: 2, jobs: [
-        { worker: 's9', start: 0, status: 'completed', rating: 4, minutesAgo: 35 },
-        { worker: 's10', start: 0, status: 'no-show', minutesAgo: 25 },
-      ] },
+      { job: 3, qty: 1, jobs: [{ worker: 's9', start: 0, status: 'completed', rating: 4, minutesAgo: 35 }] },
+      { job: 10, qty: 2, jobs: [{ worker: 's10', start: 0, status: 'no-show', minutesAgo: 25 }] },
     ],
   },
 ]
@@ -113,7 +114,7 @@ export async function seedDemo(db: Database, demo: DemoForeman, now = new Date()
     await insertAll(tx, 'casual_job', ['id', 'so_name', 'name', 'sector_id'], CASUAL_JOBS)
 
     const workerIds = new Map<string, string>()
-    for (const worker of WORKERS) {
+    for (const worker of [...WORKERS, ...POOL_WORKERS]) {
       const id = randomUUID()
       workerIds.set(worker.key, id)
       await tx.query(

@@ -67,17 +67,37 @@ export interface SeedWorker {
   sector: string
 }
 
+// The workers with jobs in the demo data; each one's trade (job, sector) is the skill type of his jobs.
 export const WORKERS: SeedWorker[] = [
   { key: 's1', full_name: 'Axmed Cali Nuur', phone: '252615550101', job: 'Baaniste', gender: 'male', sector: 'Construction' },
-  { key: 's2', full_name: 'Faadumo Xasan Maxamed', phone: '252615550102', job: 'Darawal', gender: 'female', sector: 'Transport' },
+  { key: 's2', full_name: 'Faadumo Xasan Maxamed', phone: '252615550102', job: 'Baaniste', gender: 'female', sector: 'Construction' },
   { key: 's3', full_name: 'Cabdullaahi Yuusuf', phone: '252615550103', job: 'Baaniste', gender: 'male', sector: 'Construction' },
   { key: 's4', full_name: 'Maryan Cumar Jaamac', phone: '252615550104', job: 'Baaniste', gender: 'female', sector: 'Construction' },
   { key: 's5', full_name: 'Xuseen Aadan Faarax', phone: '252615550105', job: 'Xammaal', gender: 'male', sector: 'Construction' },
   { key: 's6', full_name: 'Hodan Cabdi Warsame', phone: '252615550106', job: 'Xammaal', gender: 'female', sector: 'Construction' },
   { key: 's7', full_name: 'Ismaaciil Maxamuud', phone: '252615550107', job: 'Xammaal', gender: 'male', sector: 'Construction' },
-  { key: 's8', full_name: 'Sahra Axmed Guuleed', phone: '252615550108', job: 'Xammaal', gender: 'female', sector: 'Transport' },
+  { key: 's8', full_name: 'Sahra Axmed Guuleed', phone: '252615550108', job: 'Xammaal', gender: 'female', sector: 'Construction' },
   { key: 's9', full_name: 'Yaasiin Ibraahim', phone: '252615550109', job: 'Korontoole', gender: 'male', sector: 'Construction' },
   { key: 's10', full_name: 'Khadra Nuur Diiriye', phone: '252615550110', job: 'Nadiifiye', gender: 'female', sector: 'Cleaning' },
   { key: 's11', full_name: 'Bashiir Xaaji Cilmi', phone: '252615550111', job: 'Nadiifiye', gender: 'male', sector: 'Cleaning' },
   { key: 's12', full_name: 'Ruqiyo Maxamed Sheekh', phone: '252615550112', job: 'Nadiifiye', gender: 'female', sector: 'Cleaning' },
 ]
+
+const POOL_FIRST = ['Cali', 'Maxamed', 'Cumar', 'Xaliimo', 'Aadan', 'Nimco', 'Jaamac', 'Ubax', 'Warsame', 'Deeqa', 'Guuleed', 'Idil']
+const POOL_SECOND = ['Abshir', 'Barre', 'Dahir', 'Egal', 'Farah', 'Gedi', 'Hirsi', 'Ismail', 'Kahin', 'Liban']
+const SECTOR_NAMES = new Map(SECTORS.map((sector) => [sector.id, sector.name]))
+
+/**
+ * Workers without jobs yet, twelve of every offered skill type, for the stand-in matching to
+ * assign: a request of the demo for any skill type finds free workers of that trade.
+ */
+export const POOL_WORKERS: SeedWorker[] = CASUAL_JOBS.filter((job) => job.sector_id <= 4).flatMap((job, j) =>
+  POOL_FIRST.map((first, i) => ({
+    key: `pool-${job.id}-${i}`,
+    full_name: `${first} ${POOL_SECOND[j]}`,
+    phone: `2526156${String(j).padStart(2, '0')}${String(i).padStart(3, '0')}`,
+    job: job.so_name,
+    gender: i % 2 === 0 ? 'male' : 'female',
+    sector: SECTOR_NAMES.get(job.sector_id)!,
+  })),
+)

@@ -1,17 +1,49 @@
-import { mkdir } from 'node:fs/promises'
+import { access, mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
+import { StartupError } from '../startupError.ts'
 import { openPglite } from './pglite.ts'
 import { openPostgres } from './postgres.ts'
 import type { Database } from './types.ts'
 
+const exists = (path: string) => access(path).then(() => true, () => false)
+
+/** The embedded database's folder inside the data folder. */
+export const pgliteFolder = (dataDir: string) => join(dataDir, 'pglite')
+
+/** Whether the data folder holds an embedded database (it may still be damaged). */
+export const hasDatabase = (dataDir: string) => exists(join(pgliteFolder(dataDir), 'PG_VERSION'))
+
+/**
+ * A line for the engineer when a data folder that was used before (it keeps the signing secret)
+ * has lost its database, say by a folder deleted by hand: a new, empty one will be created.
+ */
+export async function lostDatabase(dataDir: string): Promise<string | undefined> {
+  if (await hasDatabase(dataDir)) return undefined
+  if (!(await exists(join(dataDir, 'jwt-secret')))) return undefined
+  return `No database in ${pgliteFolder(dataDir)} although ${dataDir} was used before: a new, empty one is created`
+}
+
+async function openFolder(dataDir: string): Promise<Database> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 })
+  const folder = pgliteFolder(dataDir)
+  if ((await hasDatabase(dataDir)) && !(await exists(join(folder, 'global', 'pg_control')))) {
+    throw new StartupError(`the database in ${folder} is damaged (global/pg_control is missing): restore the folder from a backup, or move it away to start with a new one`)
+  }
+  try {
+    return await openPglite(folder)
+  } catch (error) {
+    // PGlite's own failures can carry its whole minified source: keep only what names the fault.
+    const text = error instanceof Error ? error.message : String(error)
+    const reason = text.split('\n', 1)[0].slice(0, 160)
+    throw new StartupError(`the database in ${folder} cannot be opened (${reason}): restore the folder from a backup, or move it away to start with a new one`, error)
+  }
+}
+
 /** undefined: PGlite in dataDir; 'memory': PGlite in memory; postgres:// or postgresql://: a server. */
 export async function openDatabase(databaseUrl: string | undefined, dataDir: string): Promise<Database> {
   if (databaseUrl === 'memory') return openPglite(undefined)
-  if (databaseUrl === undefined || databaseUrl === '') {
-    await mkdir(dataDir, { recursive: true, mode: 0o700 })
-    return openPglite(join(dataDir, 'pglite'))
-  }
+  if (databaseUrl === undefined || databaseUrl === '') return openFolder(dataDir)
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgres(databaseUrl)
   // The URL may hold a password: name only its kind.
-  throw new Error('DATABASE_URL must be "memory" or a postgres:// URL')
+  throw new StartupError('DATABASE_URL must be "memory" or a postgres:// URL')
 }

@@ -145,7 +145,7 @@ describe('data folder', () => {
   it('keeps the generated signing secret across restarts and lets one service at a time use the folder', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'data-'))
     let first: RunningService | undefined = await startService({ port: 0, dataDir, clientDir: null })
-    await expect(startService({ port: 0, dataDir, clientDir: null })).rejects.toThrow(/Another service/)
+    await expect(startService({ port: 0, dataDir, clientDir: null })).rejects.toThrow(`DATA_DIR ${dataDir} is in use by process ${process.pid}`)
     const demoId = (await first.db.query<{ id: string }>('SELECT id FROM foreman WHERE phone = $1', ['252611111111'])).rows[0].id
     const token = first.signToken({ sub: demoId })
     await first.close()

@@ -85,9 +85,10 @@ describe('the pending jobs list, held by the client\'s own protocol client', () 
 
   it('pushes a new list to another foreman when a rating moves the mean of a worker on his pending job', async () => {
     const [rater, watcher] = [await addForeman(service, 'Rater'), await addForeman(service, 'Watcher')]
-    // The same skill type: the stand-in matching picks the same first worker for both requests.
+    // The same skill type on another day: the stand-in matching picks the same first free worker.
+    const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10)
     const [ratedJob] = await pendingJobsFor(service, rater, 1, 1)
-    const [watchedJob] = await pendingJobsFor(service, watcher, 1, 1)
+    const [watchedJob] = await pendingJobsFor(service, watcher, 1, 1, tomorrow)
     const live = hold(watcher.token)
     await vi.waitFor(() => expect(ids(live.latest)).toEqual([watchedJob]))
     const before = meanOf(live.latest, watchedJob)

@@ -59,10 +59,15 @@ export async function addForeman(service: RunningService, name: string): Promise
  * A worker request of the foreman for the given skill type (by position in the offered list),
  * filled with `count` pending jobs by the stand-in matching. Returns the new jobs' ids.
  */
-export async function pendingJobsFor(service: RunningService, foreman: Pick<Foreman, 'phone' | 'token'>, count: number, skill = 0): Promise<string[]> {
+export async function pendingJobsFor(
+  service: RunningService,
+  foreman: Pick<Foreman, 'phone' | 'token'>,
+  count: number,
+  skill = 0,
+  day = new Date().toISOString().slice(0, 10),
+): Promise<string[]> {
   const { area_district } = await graphqlHttp<{ area_district: Array<{ id: unknown }> }>(service, foreman.token, GET_DISTRICTS)
   const { casual_job } = await graphqlHttp<{ casual_job: Array<{ id: unknown }> }>(service, foreman.token, GET_CASUAL_JOBS)
-  const day = new Date().toISOString().slice(0, 10)
   const { insert_worker_request_one } = await graphqlHttp<{ insert_worker_request_one: { id: string } }>(service, foreman.token, NEW_WORKER_REQUEST, {
     worker_request: {
       district_id: area_district[0].id,

@@ -1,0 +1,121 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { startService } from './app.ts'
+import { claimDataDir, DataDirBusyError } from './dataDirClaim.ts'
+
+const MODULE = join(import.meta.dirname, 'dataDirClaim.ts')
+
+/**
+ * A separate process that claims the folder, prints "claimed" or "busy <pid>", then holds the
+ * claim until it is killed (or, with hold = false, releases it and ends).
+ */
+function claimer(dataDir: string, hold = true): { child: ChildProcess; outcome: Promise<string> } {
+  const script = `
+    import { claimDataDir, DataDirBusyError } from ${JSON.stringify(MODULE)}
+    // Start together: every process waits for the same moment before it claims.
+    const at = Number(process.argv[1]); await new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())))
+    try {
+      const claim = await claimDataDir(${JSON.stringify(dataDir)})
+      console.log('claimed')
+      if (${hold}) setInterval(() => {}, 1000); else await claim.release()
+    } catch (error) {
+      console.log(error instanceof DataDirBusyError ? 'busy ' + error.pid : 'failed ' + error.message)
+    }`
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, String(Date.now() + 1500)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const outcome = new Promise<string>((resolve) => {
+    let text = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString()
+      if (text.includes('\n')) resolve(text.trim())
+    })
+    child.on('exit', () => resolve(text.trim()))
+  })
+  return { child, outcome }
+}
+
+const ended = (child: ChildProcess) => new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once('exit', resolve)))
+
+async function killAll(children: ChildProcess[]) {
+  for (const child of children) child.kill('SIGKILL')
+  await Promise.all(children.map(ended))
+}
+
+const folder = () => mkdtemp(join(tmpdir(), 'claim-'))
+
+describe('the claim on a data folder', () => {
+  it('goes to exactly one of several processes that claim it at the same moment', async () => {
+    const dataDir = await folder()
+    const claimers = Array.from({ length: 6 }, () => claimer(dataDir))
+    try {
+      const outcomes = await Promise.all(claimers.map((c) => c.outcome))
+      expect(outcomes.filter((o) => o === 'claimed')).toHaveLength(1)
+      const owner = claimers[outcomes.indexOf('claimed')].child.pid
+      expect(outcomes.filter((o) => o !== 'claimed')).toEqual(Array(5).fill(`busy ${owner}`))
+    } finally {
+      await killAll(claimers.map((c) => c.child))
+    }
+  }, 30_000)
+
+  it('refuses while its holder runs, naming the process, and is taken over once it was killed with -9', async () => {
+    const dataDir = await folder()
+    const holder = claimer(dataDir)
+    try {
+      expect(await holder.outcome).toBe('claimed')
+      const refusal = await claimDataDir(dataDir).catch((error: unknown) => error)
+      expect(refusal).toBeInstanceOf(DataDirBusyError)
+      expect((refusal as Error).message).toBe(`DATA_DIR ${dataDir} is in use by process ${holder.child.pid}: stop it, or set another DATA_DIR`)
+    } finally {
+      await killAll([holder.child])
+    }
+    // The killed holder's file is still there, naming a process that is gone.
+    expect(JSON.parse(await readFile(join(dataDir, 'lock'), 'utf8')).pid).toBe(holder.child.pid)
+    const claim = await claimDataDir(dataDir)
+    expect(JSON.parse(await readFile(join(dataDir, 'lock'), 'utf8')).pid).toBe(process.pid)
+    await claim.release()
+  }, 30_000)
+
+  it.each([
+    { name: 'an empty lock file (a crash while it was written)', text: '' },
+    { name: 'a lock file of no known form', text: 'garbage' },
+    { name: 'this pid from an earlier life (a restarted container)', text: () => JSON.stringify({ pid: process.pid, started: 'earlier' }) },
+    { name: 'a pid now used by another program', text: () => JSON.stringify({ pid: process.ppid, started: 'earlier' }) },
+  ])('treats $name as stale', async ({ text }) => {
+    const dataDir = await folder()
+    await writeFile(join(dataDir, 'lock'), typeof text === 'function' ? text() : text)
+    const claim = await claimDataDir(dataDir)
+    await claim.release()
+  })
+
+  it('is given up on release, and is one claim per process too', async () => {
+    const dataDir = await folder()
+    const claim = await claimDataDir(dataDir)
+    await expect(claimDataDir(dataDir)).rejects.toThrow(`is in use by process ${process.pid}`)
+    await claim.release()
+    const next = claimer(dataDir, false)
+    expect(await next.outcome).toBe('claimed')
+    await ended(next.child)
+  }, 30_000)
+
+  it('lets only one of two services started at the same moment on one folder run', async () => {
+    const dataDir = await folder()
+    const started = await Promise.allSettled([0, 1].map(() => startService({ port: 0, dataDir, clientDir: null })))
+    const running = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))
+    const refused = started.flatMap((s) => (s.status === 'rejected' ? [s.reason as Error] : []))
+    try {
+      expect(running).toHaveLength(1)
+      expect(refused.map((e) => e.message)).toEqual([`DATA_DIR ${dataDir} is in use by process ${process.pid}: stop it, or set another DATA_DIR`])
+      // The refused one left the running one's claim alone.
+      expect(JSON.parse(await readFile(join(dataDir, 'lock'), 'utf8')).pid).toBe(process.pid)
+    } finally {
+      await Promise.all(running.map((service) => service.close()))
+    }
+    // And it gave the folder back when it stopped.
+    const again = await startService({ port: 0, dataDir, clientDir: null })
+    await again.close()
+  }, 30_000)
+})

@@ -1,0 +1,131 @@
+// The command-line tool as an engineer runs it, and the rules it keeps for foremen's phones.
+import { spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type RunningService } from '../app.ts'
+import { claimDataDir } from '../dataDirClaim.ts'
+
+const ROOT = join(import.meta.dirname, '..', '..', '..')
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
+
+interface Run {
+  code: number | null
+  stdout: string
+  stderr: string
+}
+
+/** `npm run service -- ...args` with only these settings; `input` goes to standard input. */
+function runTool(args: string[], env: Record<string, string>, input = ''): Promise<Run> {
+  const { PATH, HOME } = process.env
+  const child = spawn(TSX, ['service/src/cli.ts', ...args], { cwd: ROOT, env: { PATH, HOME, ...env }, stdio: ['pipe', 'pipe', 'pipe'] })
+  let stdout = ''
+  let stderr = ''
+  child.stdout.on('data', (chunk: Buffer) => { stdout += chunk.toString() })
+  child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString() })
+  child.stdin.end(input)
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })))
+}
+
+let scratch: string
+let seeded: string
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'tool-'))
+  seeded = join(scratch, 'seeded')
+  const service = await startService({ port: 0, dataDir: seeded, clientDir: null })
+  await service.close()
+})
+afterAll(() => rm(scratch, { recursive: true, force: true }))
+
+describe('the command-line tool refuses to work on the wrong database', () => {
+  it.each([
+    {
+      name: 'a DATA_DIR that holds no database (a misspelt one)',
+      args: ['list-requests'],
+      env: () => ({ DATA_DIR: join(scratch, 'seeded-typo') }),
+      code: 1,
+      stderr: () => `No database in ${join(scratch, 'seeded-typo', 'pglite')}: check DATA_DIR, or add --create to make a new one there\n`,
+      after: () => expect(existsSync(join(scratch, 'seeded-typo'))).toBe(false),
+    },
+    {
+      name: 'DATABASE_URL=memory, which no other process can reach',
+      args: ['list-requests'],
+      env: () => ({ DATABASE_URL: 'memory' }),
+      code: 1,
+      stderr: () => "DATABASE_URL=memory names the memory of one process: the tool cannot reach a running service's data that way. Use the service's DATA_DIR (unset DATABASE_URL) or its postgres:// URL\n",
+    },
+    {
+      name: 'an unknown command, named before the usage',
+      args: ['list-request'],
+      env: () => ({ DATA_DIR: seeded }),
+      code: 2,
+      stderr: /^unknown command list-request\n\nUsage: npm run service -- <command> \[options\]\n/,
+    },
+    {
+      name: 'a phone number that the login screen would not take',
+      args: ['add-foreman', '--phone', '+252611111111', '--name', 'Plus Sign'],
+      env: () => ({ DATA_DIR: seeded }),
+      input: '1234\n',
+      code: 1,
+      stderr: () => 'The phone number must be 252 followed by 7 to 9 digits, as the login screen takes it\n',
+    },
+  ])('refuses $name', async ({ args, env, input, code, stderr, after }) => {
+    const run = await runTool(args, env(), input)
+    expect(run.code).toBe(code)
+    expect(run.stdout).toBe('')
+    if (typeof stderr === 'function') expect(run.stderr).toBe(stderr())
+    else expect(run.stderr).toMatch(stderr)
+    after?.()
+  }, 30_000)
+
+  it('makes a new database only when asked with --create', async () => {
+    const dataDir = join(scratch, 'new')
+    const run = await runTool(['list-requests', '--create'], { DATA_DIR: dataDir })
+    expect(run).toEqual({ code: 0, stdout: 'No requests.\n', stderr: '' })
+    expect((await runTool(['list-requests'], { DATA_DIR: dataDir })).code).toBe(0)
+  }, 30_000)
+
+  it('takes the same claim on the data folder as the service, and waits for nobody', async () => {
+    // A service that has claimed the folder but is not yet listening looks like this.
+    const claim = await claimDataDir(seeded)
+    try {
+      const run = await runTool(['list-requests'], { DATA_DIR: seeded })
+      expect(run.code).toBe(1)
+      expect(run.stderr).toBe(`DATA_DIR ${seeded} is in use by process ${process.pid}: stop it, or set another DATA_DIR (the tool goes through a running service once it has started)\n`)
+    } finally {
+      await claim.release()
+    }
+    const listed = await runTool(['list-requests', '--phone', '252611111111'], { DATA_DIR: seeded })
+    expect(listed.code).toBe(0)
+    expect(listed.stdout).toMatch(/foreman 252611111111 {2}Hodan/)
+  }, 30_000)
+})
+
+describe('foremen added by the tool', () => {
+  let service: RunningService
+  beforeAll(async () => {
+    service = await startService({ port: 0, databaseUrl: 'memory', clientDir: null })
+  })
+  afterAll(() => service?.close())
+
+  it.each([
+    { phone: '2526123456', added: true },
+    { phone: '252612345678', added: true },
+    { phone: '252612345', added: false },
+    { phone: '2526123456789', added: false },
+    { phone: '+252611111111', added: false },
+    { phone: '0252612345678', added: false },
+    { phone: '252 61 2345678', added: false },
+    { phone: '25261234567８', added: false },
+    { phone: '123456', added: false },
+  ])('$phone: added $added', async ({ phone, added }) => {
+    const result = service.admin.addForeman({ phone, name: 'Test Foreman', passcode: '2468' })
+    if (added) await expect(result).resolves.toEqual({ id: expect.any(String) })
+    else await expect(result).rejects.toThrow('The phone number must be 252 followed by 7 to 9 digits, as the login screen takes it')
+    const stored = await service.db.query('SELECT 1 FROM foreman WHERE phone = $1', [phone])
+    expect(stored.rows).toHaveLength(added ? 1 : 0)
+  })
+})

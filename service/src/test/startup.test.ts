@@ -1,0 +1,140 @@
+// The service as an engineer starts it: service/src/main.ts in a process of its own.
+import { spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService } from '../app.ts'
+
+const ROOT = join(import.meta.dirname, '..', '..', '..')
+
+interface Run {
+  code: number | null
+  stdout: string
+  stderr: string
+}
+
+/** Runs main.ts as `npm start` does, with only these settings; stops it with SIGTERM once `stopWhen` was printed. */
+function runMain(env: Record<string, string>, stopWhen?: RegExp): Promise<Run> {
+  const { PATH, HOME } = process.env
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { cwd: ROOT, env: { PATH, HOME, CLIENT_DIR: '', PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  let stdout = ''
+  let stderr = ''
+  let stopped = false
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString()
+    // One signal: a second one means "stop without waiting".
+    if (!stopped && stopWhen?.test(stdout)) stopped = child.kill('SIGTERM')
+  })
+  child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString() })
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000)
+  return new Promise((resolve) => child.on('close', (code) => {
+    clearTimeout(timer)
+    resolve({ code, stdout, stderr })
+  }))
+}
+
+const lines = (text: string) => text.split('\n').filter((line) => line !== '')
+
+let scratch: string
+let busy: Server
+let busyPort: number
+let closedPort: number
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'startup-'))
+  await writeFile(join(scratch, 'a-file'), 'not a folder')
+  busy = createServer()
+  await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve))
+  busyPort = (busy.address() as { port: number }).port
+  // A port that nothing listens on: taken, then given back.
+  const probe = createServer()
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  closedPort = (probe.address() as { port: number }).port
+  await new Promise((resolve) => probe.close(resolve))
+  // A data folder whose database lost its control file.
+  const damaged = join(scratch, 'damaged')
+  const service = await startService({ port: 0, dataDir: damaged, clientDir: null })
+  await service.close()
+  await rm(join(damaged, 'pglite', 'global', 'pg_control'))
+})
+afterAll(async () => {
+  await new Promise((resolve) => busy.close(resolve))
+  await rm(scratch, { recursive: true, force: true })
+})
+
+describe('a start that fails', () => {
+  it.each([
+    {
+      name: 'on a busy port, before it builds a database',
+      env: () => ({ PORT: String(busyPort), DATA_DIR: join(scratch, 'busy') }),
+      line: () => `Cannot start the service: port 127.0.0.1:${busyPort} is in use by another program: stop it, or set PORT`,
+      after: () => expect(existsSync(join(scratch, 'busy'))).toBe(false),
+    },
+    {
+      name: 'on a DATA_DIR that is a file',
+      env: () => ({ DATA_DIR: join(scratch, 'a-file') }),
+      line: () => `Cannot start the service: ${join(scratch, 'a-file')} is in the way of the data folder (EEXIST): set DATA_DIR to a folder`,
+    },
+    {
+      name: 'on a DATA_DIR inside a file',
+      env: () => ({ DATA_DIR: join(scratch, 'a-file', 'data') }),
+      line: /^Cannot start the service: .*a-file.* is in the way of the data folder \(ENOTDIR\): set DATA_DIR to a folder$/,
+    },
+    {
+      name: 'on a PostgreSQL server that refuses the connection, without the URL and its password',
+      env: () => ({ DATABASE_URL: `postgres://kelvarudo:pa55word@127.0.0.1:${closedPort}/jobs` }),
+      line: () => `Cannot start the service: the PostgreSQL server at 127.0.0.1:${closedPort} cannot be reached (ECONNREFUSED): start it, or mend DATABASE_URL`,
+    },
+    {
+      name: 'on a DEMO_PASSCODE of two digits',
+      env: () => ({ DATABASE_URL: 'memory', DEMO_PASSCODE: '12' }),
+      line: () => 'Cannot start the service: DEMO_PASSCODE must be exactly 4 digits',
+    },
+    {
+      name: 'on a database that lost its control file',
+      env: () => ({ DATA_DIR: join(scratch, 'damaged') }),
+      line: () => `Cannot start the service: the database in ${join(scratch, 'damaged', 'pglite')} is damaged (global/pg_control is missing): restore the folder from a backup, or move it away to start with a new one`,
+    },
+  ])('prints one line that names what to mend, $name', async ({ env, line, after }) => {
+    const run = await runMain(env())
+    expect(run.code).toBe(1)
+    expect(run.stdout).toBe('')
+    expect(lines(run.stderr)).toHaveLength(1)
+    if (typeof line === 'function') expect(run.stderr.trim()).toBe(line())
+    else expect(run.stderr.trim()).toMatch(line)
+    expect(run.stderr).not.toContain('pa55word')
+    after?.()
+  }, 40_000)
+
+  it('shows the trace with DEBUG=1', async () => {
+    const run = await runMain({ DATA_DIR: join(scratch, 'a-file'), DEBUG: '1' })
+    expect(run.code).toBe(1)
+    expect(lines(run.stderr)[0]).toMatch(/^Cannot start the service: .* is in the way of the data folder/)
+    expect(run.stderr).toMatch(/\n\s+at /)
+  }, 40_000)
+})
+
+describe('a start that succeeds', () => {
+  it('announces the demo sign-in only when it seeded the demo data, says when a database went missing, and ends with a closing line', async () => {
+    const dataDir = join(scratch, 'fresh')
+    const ready = /Stop with Ctrl\+C/
+    const first = await runMain({ DATA_DIR: dataDir }, ready)
+    const second = await runMain({ DATA_DIR: dataDir }, ready)
+    await rm(join(dataDir, 'pglite'), { recursive: true })
+    const third = await runMain({ DATA_DIR: dataDir }, ready)
+    for (const run of [first, second, third]) {
+      expect(run.code).toBe(0)
+      expect(run.stderr).toBe('')
+      expect(lines(run.stdout).at(-1)).toBe('Stopped.')
+    }
+    const demo = 'Demo data created: sign in as the demo foreman with phone 252611111111 and the passcode set by DEMO_PASSCODE (default 1234).'
+    expect(lines(first.stdout)).toContain(demo)
+    expect(second.stdout).not.toMatch(/demo foreman/)
+    expect(lines(third.stdout)).toContain(`No database in ${join(dataDir, 'pglite')} although ${dataDir} was used before: a new, empty one is created`)
+    expect(lines(third.stdout)).toContain(demo)
+    expect(first.stdout).not.toMatch(/No database/)
+  }, 90_000)
+})
