@@ -22,7 +22,8 @@ import { createChangeFeed } from './live/changeFeed.ts'
 import { claimDataDir } from './dataDirClaim.ts'
 import { writeRuntime } from './runtimeFile.ts'
 import { StartupError } from './startupError.ts'
-import { healthRoute } from './http/health.ts'
+import { HEALTH_PATH, healthRoute, READY_PATH } from './http/health.ts'
+import { createMetrics, METRICS_PATH, metricsReader } from './metrics.ts'
 import { seedDemo } from './seed.ts'
 import type { WsOptions } from './ws/options.ts'
 import { attachGraphqlWs } from './ws/server.ts'
@@ -86,6 +87,8 @@ export interface ServiceOptions {
   observer?: ServiceObserver
   /** keep-alive interval, init wait, limits of the WebSocket endpoint */
   ws?: Partial<WsOptions>
+  /** addresses besides loopback that may read /metrics */
+  metricsAllow?: string[]
 }
 
 export interface RunningService {
@@ -113,6 +116,17 @@ const DEFAULT_LIMITS: ServiceLimits = {
   queryTokens: DEFAULT_DOCUMENT_LIMITS.maxTokens,
   queryFields: DEFAULT_DOCUMENT_LIMITS.maxFields,
   queryAliases: DEFAULT_DOCUMENT_LIMITS.maxAliases,
+}
+
+/** A fixed name per route for the metrics: paths of the client's pages are not labels. */
+function routeName(pathname: string): string {
+  if (pathname === LOGIN_PATH) return 'login'
+  if (pathname === GRAPHQL_PATH) return 'graphql'
+  if (pathname === ADMIN_PATH) return 'admin'
+  if (pathname === HEALTH_PATH) return 'healthz'
+  if (pathname === READY_PATH) return 'readyz'
+  if (pathname === METRICS_PATH) return 'metrics'
+  return 'client'
 }
 
 /** Takes the port, or fails with a line that names the setting to mend. */
@@ -144,6 +158,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const corsOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)
   const serviceOrigins = options.serviceOrigins ?? []
 
+  const metrics = createMetrics()
+  const mayReadMetrics = metricsReader(options.metricsAllow)
   let shuttingDown = false
   // Until the database is ready only the health check answers: the port is taken first, so that
   // a busy port fails at once instead of after the whole database has been built.
@@ -153,6 +169,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
   const server = createServer((req, res) => {
     if (shuttingDown) res.setHeader('Connection', 'close')
+    const started = performance.now()
+    const pathname = new URL(req.url ?? '/', 'http://service').pathname
+    res.once('finish', () => metrics.request(routeName(pathname), req.method ?? '', res.statusCode, (performance.now() - started) / 1000))
+    if (pathname === METRICS_PATH) {
+      // Nothing tells another reader that the figures are here.
+      if (mayReadMetrics(req)) void metrics.serve(res)
+      else sendJson(res, 404, { errors: [{ message: 'Not found' }] })
+      return
+    }
     route(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, 500, { errors: [{ message: 'Unexpected error', extensions: { code: 'unexpected' } }] })
       else res.destroy()
@@ -207,7 +232,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   closers.push(() => changes.close())
   const admin = createAdmin(db, changes, demo)
   let adminKey: string | undefined
-  const login = createLogin({ db, tokens, throttle: createLoginThrottle(options.throttle) })
+  const attemptLogin = createLogin({ db, tokens, throttle: createLoginThrottle(options.throttle) })
+  // Counted from the answer alone: 401 is a wrong phone or passcode, 429 a refusal while locked.
+  const login: typeof attemptLogin = async (body, address) => {
+    const reply = await attemptLogin(body, address)
+    if (reply.status === 401) metrics.loginRefused('failure')
+    else if (reply.status === 429) metrics.loginRefused('locked')
+    return reply
+  }
   // The schema, the bearer check and the context: the WebSocket endpoint uses the same kit.
   const graphql = createGraphqlKit({ db, changes, tokens })
   // One set of limits for both transports: a document refused over HTTP is refused over the WebSocket.
@@ -245,8 +277,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     changes,
     observer: options.observer,
     options: { path: GRAPHQL_PATH, ...options.ws },
+    onLivePush: (ms) => metrics.livePush(ms / 1000),
   })
   onShutdown.push(() => graphqlWs.close())
+  metrics.readLive(() => {
+    const { groups, subscribers, executions } = graphqlWs.live.stats
+    return { connections: graphqlWs.connectionCount, groups, subscribers, runs: executions }
+  })
 
   const address = server.address()
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080)

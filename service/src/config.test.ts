@@ -16,6 +16,7 @@ describe('settings from the environment', () => {
     { name: 'a secret of 32 bytes', env: { JWT_SECRET: 'k'.repeat(32) }, options: { jwtSecret: 'k'.repeat(32) } },
     { name: 'a secret of 32 bytes in 16 letters', env: { JWT_SECRET: 'ħ'.repeat(16) }, options: { jwtSecret: 'ħ'.repeat(16) } },
     { name: 'origins with a port and of the Android app', env: { SERVICE_ORIGINS: 'https://jobs.example.org:8443,capacitor://localhost' }, options: { serviceOrigins: ['https://jobs.example.org:8443', 'capacitor://localhost'] } },
+    { name: 'readers of the metrics', env: { METRICS_ALLOW: '10.0.0.7, 2001:db8::1' }, options: { metricsAllow: ['10.0.0.7', '2001:db8::1'] } },
     { name: 'a demo phone and passcode as the login screen takes them', env: { DEMO_PHONE: '2526123456', DEMO_PASSCODE: '0007' }, options: { demoPhone: '2526123456', demoPasscode: '0007' } },
   ])('$name', ({ env, options }) => {
     const parsed = Object.fromEntries(Object.entries(optionsFromEnv(env)).filter(([, value]) => value !== undefined))
@@ -39,6 +40,7 @@ describe('settings from the environment', () => {
     { name: 'a CORS origin with a trailing slash', env: { CORS_ORIGINS: 'https://a.example/' }, message: /^CORS_ORIGINS holds "https:\/\/a.example\/"/ },
     { name: 'a service origin with a path', env: { SERVICE_ORIGINS: 'https://a.example/graphql' }, message: /^SERVICE_ORIGINS holds "https:\/\/a.example\/graphql"/ },
     { name: 'a service origin with a user', env: { SERVICE_ORIGINS: 'https://u@a.example' }, message: /^SERVICE_ORIGINS holds/ },
+    { name: 'a network instead of an address of a metrics reader', env: { METRICS_ALLOW: '10.0.0.0/8' }, message: 'METRICS_ALLOW holds "10.0.0.0/8", which is not an IP address: write addresses, comma-separated' },
     { name: 'a short demo passcode', env: { DEMO_PASSCODE: '12' }, message: 'DEMO_PASSCODE must be exactly 4 digits' },
     { name: 'a demo phone with a plus', env: { DEMO_PHONE: '+252611111111' }, message: 'DEMO_PHONE must be 252 followed by 7 to 9 digits, as the login screen takes it' },
   ])('refuses $name, naming the setting', ({ env, message }) => {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import type { ServiceOptions } from './app.ts'
 import { FOREMAN_PHONE, PASSCODE } from './admin.ts'
 import { StartupError } from './startupError.ts'
@@ -70,6 +71,13 @@ function matching(env: NodeJS.ProcessEnv, name: string, rule: RegExp, what: stri
   return text
 }
 
+function addresses(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const items = list(env[name])
+  const wrong = items?.find((item) => isIP(item) === 0)
+  if (wrong !== undefined) throw new StartupError(`${name} holds "${wrong}", which is not an IP address: write addresses, comma-separated`)
+  return items
+}
+
 /** The service's settings from the environment; unset ones keep the defaults of startService. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
   return {
@@ -86,6 +94,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     clientDir: env.CLIENT_DIR === undefined ? undefined : env.CLIENT_DIR === '' ? null : env.CLIENT_DIR,
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     serviceOrigins: origins(env, 'SERVICE_ORIGINS'),
+    metricsAllow: addresses(env, 'METRICS_ALLOW'),
   }
 }
 

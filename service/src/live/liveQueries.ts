@@ -14,6 +14,8 @@ export interface LiveQueryDeps {
    * thousand foremen must not mean a thousand queries at once in front of the HTTP requests.
    */
   maxConcurrentRuns?: number
+  /** Told, per subscriber, how long after a change its new result went out, ms (for metrics). */
+  onPush?: (latencyMs: number) => void
 }
 
 export interface LiveRequest {
@@ -50,6 +52,8 @@ interface Group {
   /** A change arrived while running: one more run follows, however many changes came. */
   again: boolean
   latest: string | undefined
+  /** when the earliest change not yet answered by a run arrived (performance.now()) */
+  changedAt: number | undefined
 }
 
 /**
@@ -66,10 +70,11 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
   let executions = 0
   let closed = false
 
-  const offer = (subscriber: Subscriber, result: string) => {
-    if (subscriber.last === result) return
+  const offer = (subscriber: Subscriber, result: string): boolean => {
+    if (subscriber.last === result) return false
     subscriber.last = result
     subscriber.deliver(result)
+    return true
   }
 
   const isCurrent = (group: Group) => !closed && groups.get(group.key) === group
@@ -79,6 +84,8 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
     active += 1
     executions += 1
     const { viewer, document, operationName, variables } = group.request
+    const changedAt = group.changedAt
+    group.changedAt = undefined
     const result = await runOperation({
       schema: deps.schema,
       document,
@@ -91,7 +98,9 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
     group.state = 'idle'
     if (isCurrent(group)) {
       group.latest = result
-      for (const subscriber of [...group.subscribers]) offer(subscriber, result)
+      for (const subscriber of [...group.subscribers]) {
+        if (offer(subscriber, result) && changedAt !== undefined) deps.onPush?.(performance.now() - changedAt)
+      }
       if (group.again) {
         group.again = false
         schedule(group)
@@ -117,7 +126,11 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
   }
 
   const stopListening = deps.changes.subscribe(() => {
-    for (const group of groups.values()) schedule(group)
+    const now = performance.now()
+    for (const group of groups.values()) {
+      group.changedAt ??= now
+      schedule(group)
+    }
   })
 
   return {
@@ -133,7 +146,7 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
         // An idle group's result is current; a busy one delivers its next result to everyone.
         if (group.state === 'idle' && !group.again && group.latest !== undefined) offer(subscriber, group.latest)
       } else {
-        group = { key, request, subscribers: new Set([subscriber]), state: 'idle', again: false, latest: undefined }
+        group = { key, request, subscribers: new Set([subscriber]), state: 'idle', again: false, latest: undefined, changedAt: undefined }
         groups.set(key, group)
         schedule(group)
       }

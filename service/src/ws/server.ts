@@ -13,6 +13,8 @@ export interface GraphqlWsServerDeps extends Omit<GraphqlWsDeps, 'live'> {
   options?: Partial<WsOptions>
   /** The client's address of an upgrade request; default the socket's peer address. */
   clientAddress?: (request: IncomingMessage) => string
+  /** how long after a change a subscriber got its new result, ms (for metrics) */
+  onLivePush?: (latencyMs: number) => void
 }
 
 export interface GraphqlWsServer {
@@ -37,6 +39,7 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     changes: deps.changes,
     formatError: deps.formatError,
     maxConcurrentRuns: options.maxConcurrentLiveRuns,
+    onPush: deps.onLivePush,
   })
   const sockets = new Set<WebSocket>()
   // Connections still awaiting connection_init, oldest first (a Map keeps insertion order).

@@ -1,0 +1,138 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { isIP } from 'node:net'
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+
+export const METRICS_PATH = '/metrics'
+
+/** What the live side reports when it is scraped; read through a callback, never kept. */
+export interface LiveCounts {
+  /** open WebSocket connections */
+  connections: number
+  /** distinct live queries being kept current */
+  groups: number
+  subscribers: number
+  /** runs of live queries since start (only grows) */
+  runs: number
+}
+
+export interface ServiceMetrics {
+  /** one answered HTTP request; route is a fixed name, never the raw path */
+  request(route: string, method: string, status: number, seconds: number): void
+  /** a refused login: a wrong phone or passcode, or one refused while locked */
+  loginRefused(reason: 'failure' | 'locked'): void
+  /** from a change to the new result pushed to a subscriber, seconds */
+  livePush(seconds: number): void
+  /** where the live counts come from; called at each scrape */
+  readLive(read: () => LiveCounts): void
+  /** GET /metrics in the Prometheus text format */
+  serve(res: ServerResponse): Promise<void>
+}
+
+/**
+ * The service's metrics, in a registry of its own: several services in one process (the tests)
+ * do not mix their figures.
+ */
+export function createMetrics(): ServiceMetrics {
+  const registry = new Registry()
+  collectDefaultMetrics({ register: registry })
+  let live: () => LiveCounts = () => ({ connections: 0, groups: 0, subscribers: 0, runs: 0 })
+  let countedRuns = 0
+
+  const requests = new Counter({
+    name: 'http_requests_total',
+    help: 'HTTP requests answered, by route, method and status',
+    labelNames: ['route', 'method', 'status'] as const,
+    registers: [registry],
+  })
+  const latency = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'Time to answer an HTTP request, by route',
+    labelNames: ['route'] as const,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  })
+  const logins = new Counter({
+    name: 'login_refusals_total',
+    help: 'Refused logins: failure (wrong phone or passcode) or locked (refused while locked out)',
+    labelNames: ['reason'] as const,
+    registers: [registry],
+  })
+  for (const reason of ['failure', 'locked'] as const) logins.inc({ reason }, 0)
+  const push = new Histogram({
+    name: 'live_push_latency_seconds',
+    help: 'From a change to its new live result pushed to a subscriber',
+    buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers: [registry],
+  })
+  new Gauge({
+    name: 'websocket_connections',
+    help: 'Open WebSocket connections',
+    registers: [registry],
+    collect() {
+      this.set(live().connections)
+    },
+  })
+  new Gauge({
+    name: 'live_groups',
+    help: 'Distinct live queries kept current (subscribers of one foreman, document and variables share one)',
+    registers: [registry],
+    collect() {
+      this.set(live().groups)
+    },
+  })
+  new Gauge({
+    name: 'live_subscribers',
+    help: 'Live subscriptions',
+    registers: [registry],
+    collect() {
+      this.set(live().subscribers)
+    },
+  })
+  new Counter({
+    name: 'live_group_runs_total',
+    help: 'Runs of live queries, each serving all subscribers of its group',
+    registers: [registry],
+    collect() {
+      const runs = live().runs
+      if (runs > countedRuns) this.inc(runs - countedRuns)
+      countedRuns = Math.max(countedRuns, runs)
+    },
+  })
+
+  return {
+    request(route, method, status, seconds) {
+      requests.inc({ route, method, status: String(status) })
+      latency.observe({ route }, seconds)
+    },
+    loginRefused: (reason) => logins.inc({ reason }),
+    livePush: (seconds) => push.observe(seconds),
+    readLive(read) {
+      live = read
+    },
+    async serve(res) {
+      const text = await registry.metrics()
+      res.writeHead(200, { 'Content-Type': registry.contentType, 'Cache-Control': 'no-store' })
+      res.end(text)
+    },
+  }
+}
+
+/** An IPv4-mapped IPv6 address (::ffff:127.0.0.1) as the IPv4 address it is. */
+function plain(address: string): string {
+  const lower = address.toLowerCase()
+  return lower.startsWith('::ffff:') && isIP(lower.slice(7)) === 4 ? lower.slice(7) : lower
+}
+
+const isLoopback = (address: string) => address === '::1' || /^127\.\d+\.\d+\.\d+$/.test(address)
+
+/**
+ * Who may read /metrics: loopback, and the addresses of METRICS_ALLOW (say, the Prometheus
+ * server). The socket's own peer counts, never a forwarded header.
+ */
+export function metricsReader(allowed: readonly string[] = []): (req: IncomingMessage) => boolean {
+  const extra = new Set(allowed.map(plain))
+  return (req) => {
+    const peer = plain(req.socket.remoteAddress ?? '')
+    return peer !== '' && (isLoopback(peer) || extra.has(peer))
+  }
+}
