@@ -38,7 +38,9 @@ function exited(child: ChildProcess): Promise<number | null> {
 
 /** Runs the service as `npm start` does once the client is built: service/src/main.ts. */
 export async function startServiceProcess(env: ServiceEnv, startTimeoutMs = 60_000): Promise<ServiceProcess> {
-  const child = spawn(TSX, ['service/src/main.ts'], { cwd: ROOT, env: childEnv(env), stdio: ['ignore', 'pipe', 'pipe'] })
+  // Under node with tsx as a loader, as start.mjs runs it: tsx's own command answers a SIGTERM
+  // with SIGKILL when the service is slow to acknowledge it, as on a loaded machine.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { cwd: ROOT, env: childEnv(env), stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {

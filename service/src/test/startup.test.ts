@@ -83,6 +83,12 @@ describe('a start that fails', () => {
       env: () => ({ DATA_DIR: join(scratch, 'a-file', 'data') }),
       line: /^Cannot start the service: .*a-file.* is in the way of the data folder \(ENOTDIR\): set DATA_DIR to a folder$/,
     },
+    // Not even root may make a folder in /sys (EPERM; others get EACCES); Linux only.
+    ...(existsSync('/sys/kernel') ? [{
+      name: 'on a DATA_DIR that cannot be written',
+      env: () => ({ DATA_DIR: '/sys/kernel/kelvarudo-data' }),
+      line: /^Cannot start the service: \/sys\/kernel\/kelvarudo-data cannot be written \((EPERM|EACCES|EROFS)\): set DATA_DIR to a folder this user may write$/,
+    }] : []),
     {
       name: 'on a PostgreSQL server that refuses the connection, without the URL and its password',
       env: () => ({ DATABASE_URL: `postgres://kelvarudo:pa55word@127.0.0.1:${closedPort}/jobs` }),
