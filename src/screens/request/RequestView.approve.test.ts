@@ -38,7 +38,7 @@ async function composeRequest() {
   await pickDate(START, dayOfNextMonth(3))
   await pickDate(END, dayOfNextMonth(9))
   await addBatch('baan', 'Baaniste', 'Builder', '4')
-  await addBatch('koron', 'Korontole', 'Electrician', '2.5')
+  await addBatch('koron', 'Korontole', 'Electrician', '2abc')
   await addBatch('baan', 'Baaniste', 'Builder', '4')
 }
 
@@ -50,7 +50,7 @@ const EXPECTED_RECORD = () => ({
     batch_requests: {
       data: [
         { casual_job_id: 10, request_qty: 4 },
-        { casual_job_id: 11, request_qty: 2.5 },
+        { casual_job_id: 11, request_qty: 2 },
         { casual_job_id: 10, request_qty: 4 },
       ],
     },

@@ -206,8 +206,11 @@ describe('RequestView: batch dialog', () => {
 
   const QUANTITIES = [
     { typed: '20', message: null },
-    { typed: '2.5', message: null },
     { typed: '12abc', message: null },
+    { typed: '3.', message: null },
+    { typed: '2.5', message: 'Quantity has to be a whole number' },
+    { typed: '0.5', message: 'Quantity has to be a whole number' },
+    { typed: '20.5', message: 'Quantity can not be more than twenty' },
     { typed: '21', message: 'Quantity can not be more than twenty' },
     { typed: '0', message: 'Quantity has to be greater than zero' },
     { typed: '', message: 'Quantity has to be greater than zero' },

@@ -25,6 +25,12 @@ const CASES: Array<{ name: string; rule: keyof RequestRules; value: unknown; mai
   { name: 'notMoreTwenty fails 21', rule: 'notMoreTwenty', value: 21, result: 'Quantity can not be more than twenty' },
   { name: 'notMoreTwenty fails 20.5', rule: 'notMoreTwenty', value: 20.5, result: 'Quantity can not be more than twenty' },
 
+  { name: 'wholeNumber passes 1', rule: 'wholeNumber', value: 1, result: true },
+  { name: 'wholeNumber passes 20', rule: 'wholeNumber', value: 20, result: true },
+  { name: 'wholeNumber fails 2.5', rule: 'wholeNumber', value: 2.5, result: 'Quantity has to be a whole number' },
+  { name: 'wholeNumber fails a tiny fraction', rule: 'wholeNumber', value: 3.0001, result: 'Quantity has to be a whole number' },
+  { name: 'wholeNumber fails text', rule: 'wholeNumber', value: 'abc', result: 'Quantity has to be a whole number' },
+
   { name: 'start before end passes', rule: 'dateNotAfterEndDate', value: '2025-03-01', main: dates('2025-03-01', '2025-03-05'), result: true },
   { name: 'start on the end day passes', rule: 'dateNotAfterEndDate', value: '2025-03-05', main: dates('2025-03-05', '2025-03-05'), result: true },
   { name: 'start after end fails', rule: 'dateNotAfterEndDate', value: '2025-03-06', main: dates('2025-03-06', '2025-03-05'), result: 'Start date cannot be after end date' },

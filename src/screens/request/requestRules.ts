@@ -7,6 +7,7 @@ export interface RequestRules {
   required: Rule
   greaterZero: Rule
   notMoreTwenty: Rule
+  wholeNumber: Rule
   dateNotAfterEndDate: Rule
   dateNotBeforeStartDate: Rule
 }
@@ -24,6 +25,9 @@ export function createRequestRules(mainItem: Pick<MainItem, 'start_date' | 'end_
       (typeof value === 'number' && value > 0) || 'Quantity has to be greater than zero',
     notMoreTwenty: (value) =>
       (typeof value === 'number' && value <= 20) || 'Quantity can not be more than twenty',
+    // The service counts workers in whole numbers and refuses 2.5 on submit, where no retry helps.
+    wholeNumber: (value) =>
+      (typeof value === 'number' && Number.isInteger(value)) || 'Quantity has to be a whole number',
     dateNotAfterEndDate: (value) =>
       isEmpty(value) || isEmpty(mainItem.end_date) || String(value) <= String(mainItem.end_date)
         || 'Start date cannot be after end date',
