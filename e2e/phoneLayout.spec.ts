@@ -1,0 +1,63 @@
+import type { Locator, Page } from '@playwright/test'
+import type { RunningService } from '../service/src/app.ts'
+import { expect, signIn, test } from './fixtures'
+import { settled } from './support/settle'
+
+// Everything here is measured at the suite's phone viewport, 360x740, with real layout.
+
+async function fontSize(locator: Locator): Promise<string> {
+  return locator.evaluate((el) => getComputedStyle(el).fontSize)
+}
+
+async function openRequestScreen(page: Page, service: RunningService) {
+  await signIn(page, service)
+  await page.getByRole('button', { name: /Request Worker/ }).click()
+  await expect(page.getByText('Codso/Main Request')).toBeVisible()
+}
+
+async function openHistory(page: Page, service: RunningService) {
+  await signIn(page, service)
+  await page.getByRole('button', { name: /Approval History/ }).click()
+  await expect(page.locator('.history-table tbody tr.v-data-table__tr').first()).toBeVisible()
+  await settled(page)
+}
+
+test.describe('texts at the size of their style', () => {
+  const SIZES: Array<{ name: string; open: (page: Page, service: RunningService) => Promise<void>; text: (page: Page) => Locator; size: string }> = [
+    {
+      name: 'the version in the login footer, small caption',
+      open: async (page) => { await page.goto('/login') },
+      text: (page) => page.getByText('v1.0.7', { exact: true }),
+      size: '12px',
+    },
+    {
+      name: 'the version in the default footer, small caption',
+      open: (page, service) => signIn(page, service),
+      text: (page) => page.getByText('v1.0.7', { exact: true }),
+      size: '12px',
+    },
+    {
+      name: 'the heading of an empty batch step, a title',
+      open: async (page, service) => {
+        await openRequestScreen(page, service)
+        await page.locator('.v-expansion-panel-title', { hasText: 'Dufcad/Batch' }).click()
+      },
+      text: (page) => page.getByText('Ku dar dufcad si aad u sii wadato.'),
+      size: '22px',
+    },
+    {
+      name: 'the range of the history footer, body text',
+      open: openHistory,
+      text: (page) => page.locator('.history-footer__range'),
+      size: '14px',
+    },
+  ]
+  for (const { name, open, text, size } of SIZES) {
+    test(`${name}: ${size}`, async ({ page, service }) => {
+      await open(page, service)
+      await expect(text(page)).toBeVisible()
+      expect(await fontSize(text(page))).toBe(size)
+    })
+  }
+
+})
