@@ -60,4 +60,16 @@ test.describe('texts at the size of their style', () => {
     })
   }
 
+  test('the home menu: large buttons 9 em high, lines of 20 px and 14 px', async ({ page, service }) => {
+    await signIn(page, service)
+    const buttons = page.locator('.v-main .v-btn')
+    await expect(buttons).toHaveCount(3)
+    for (const button of await buttons.all()) {
+      await expect(button).toHaveClass(/v-btn--size-large/)
+      // Large type is 16 px, so 9 em are 144 px.
+      expect((await button.boundingBox())?.height).toBe(144)
+      const [somali, english] = await button.locator('.v-btn__content > span > span').all()
+      expect([await fontSize(somali), await fontSize(english)]).toEqual(['20px', '14px'])
+    }
+  })
 })
