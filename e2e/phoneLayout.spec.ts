@@ -73,3 +73,22 @@ test.describe('texts at the size of their style', () => {
     }
   })
 })
+
+test('a two-line message under the phone number leaves room for the floating Passcode label', async ({ page }) => {
+  await page.goto('/login')
+  await page.getByLabel('Phone Number').fill('2526')
+  // Focused, the Passcode label floats up across the field's top border.
+  await page.getByLabel('Passcode').click()
+  const message = page.getByText('Phone number must start with 252 and followed by 7 to 9 digits')
+  await expect(message).toBeVisible()
+  await settled(page)
+  const lines = await message.evaluate((el) => {
+    const range = document.createRange()
+    range.selectNodeContents(el)
+    return Array.from(range.getClientRects()).map((rect) => rect.bottom)
+  })
+  expect(lines, 'the message takes two lines on a phone').toHaveLength(2)
+  const label = page.locator('.v-input', { has: page.getByLabel('Passcode') }).locator('.v-field-label--floating')
+  const labelTop = (await label.boundingBox())!.y
+  expect(Math.max(...lines)).toBeLessThanOrEqual(labelTop)
+})
