@@ -1,18 +1,66 @@
+import { randomUUID } from 'node:crypto'
 import type { Locator, Page } from '@playwright/test'
 import type { RunningService } from '../service/src/app.ts'
 import { expect, signIn, test } from './fixtures'
 import { settled } from './support/settle'
+import { hitExtent, missedControls, missedWhileScrolling } from './support/targets'
 
 // Everything here is measured at the suite's phone viewport, 360x740, with real layout.
 
+const field = (page: Page, label: string) => page.getByRole('textbox', { name: label }).or(page.getByRole('combobox', { name: label }))
+const activeDialog = '.v-overlay--active.v-dialog'
+
 async function fontSize(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el).fontSize)
+}
+
+/** Signs in a new foreman who has exactly `count` pending jobs, and opens his list. */
+async function openListOf(page: Page, service: RunningService, count: number): Promise<void> {
+  const phone = `25268${String(Date.now()).slice(-7)}`
+  const passcode = '5739'
+  const { id: foremanId } = await service.admin.addForeman({ phone, name: 'Xaliimo Cumar', passcode })
+  const requestId = randomUUID()
+  await service.db.query(
+    `INSERT INTO worker_request (id, foreman_id, district_id, start_date, end_date)
+     VALUES ($1, $2, (SELECT min(id) FROM area_district), current_date, current_date + 3)`,
+    [requestId, foremanId],
+  )
+  await service.db.query(
+    `INSERT INTO batch_request (id, worker_request_id, position, casual_job_id, request_qty)
+     VALUES ($1, $2, 0, (SELECT min(id) FROM casual_job), $3)`,
+    [randomUUID(), requestId, count],
+  )
+  expect((await service.admin.assignWorkers({ requestId, count })).created).toBe(count)
+  await page.goto('/login')
+  await page.getByLabel('Phone Number').fill(phone)
+  await page.getByLabel('Passcode').fill(passcode)
+  await page.getByRole('button', { name: 'Login' }).click()
+  await page.waitForURL((url) => url.pathname === '/')
+  await page.getByRole('button', { name: /Approve Jobs/ }).click()
+  await expect(page.locator('.worker-card')).toHaveCount(count)
+  await settled(page)
 }
 
 async function openRequestScreen(page: Page, service: RunningService) {
   await signIn(page, service)
   await page.getByRole('button', { name: /Request Worker/ }).click()
   await expect(page.getByText('Codso/Main Request')).toBeVisible()
+}
+
+async function openBatchDialog(page: Page) {
+  await page.getByRole('button', { name: 'Actions' }).click()
+  await page.getByRole('button', { name: 'Add batch' }).click()
+  await expect(page.locator(activeDialog).getByText('Ku dar Dufcad')).toBeVisible()
+  await settled(page)
+}
+
+async function addBatch(page: Page, typed: string) {
+  await openBatchDialog(page)
+  await field(page, 'Nooca xirfadda / Skill Type').click()
+  await field(page, 'Nooca xirfadda / Skill Type').pressSequentially(typed)
+  await page.locator('.v-overlay--active .v-autocomplete__content .v-list-item').first().click()
+  await page.locator(activeDialog).getByRole('button', { name: 'Ku Dar / Add' }).click()
+  await expect(page.locator(activeDialog)).toHaveCount(0)
 }
 
 async function openHistory(page: Page, service: RunningService) {
@@ -91,4 +139,172 @@ test('a two-line message under the phone number leaves room for the floating Pas
   const label = page.locator('.v-input', { has: page.getByLabel('Passcode') }).locator('.v-field-label--floating')
   const labelTop = (await label.boundingBox())!.y
   expect(Math.max(...lines)).toBeLessThanOrEqual(labelTop)
+})
+
+test.describe('every control takes a tap 24 px across, and no neighbour reaches into it', () => {
+  const SCREENS: Array<{ name: string; open: (page: Page, service: RunningService) => Promise<void>; within?: string }> = [
+    {
+      name: 'login with messages',
+      open: async (page) => {
+        await page.goto('/login')
+        await page.getByRole('button', { name: 'Login' }).click()
+        await expect(page.getByText('Required', { exact: true })).toHaveCount(2)
+      },
+    },
+    { name: 'home menu', open: signIn },
+    {
+      name: 'request, step 1 with a district chosen',
+      open: async (page, service) => {
+        await openRequestScreen(page, service)
+        await field(page, 'Goobta / Location').click()
+        await field(page, 'Goobta / Location').pressSequentially('wadajir')
+        await page.locator('.v-overlay--active .v-autocomplete__content .v-list-item').first().click()
+        await page.locator('.v-main').click({ position: { x: 20, y: 480 } })
+        await settled(page)
+      },
+    },
+    {
+      name: 'request, five batches and the speed dial open',
+      open: async (page, service) => {
+        await openRequestScreen(page, service)
+        for (const typed of ['baan', 'xammaal', 'nadiif', 'baan', 'xammaal']) await addBatch(page, typed)
+        await page.locator('.v-expansion-panel-title', { hasText: 'Dufcad/Batch' }).click()
+        await expect(page.getByRole('button', { name: /^Remove batch/ })).toHaveCount(5)
+        await page.getByRole('button', { name: 'Actions' }).click()
+        await expect(page.getByRole('button', { name: 'Submit request' })).toBeVisible()
+        await settled(page)
+      },
+    },
+    {
+      name: 'request, one batch and both actions of the speed dial',
+      open: async (page, service) => {
+        await openRequestScreen(page, service)
+        await addBatch(page, 'baan')
+        await page.getByRole('button', { name: 'Actions' }).click()
+        await expect(page.getByRole('button', { name: 'Add batch' })).toBeVisible()
+        await settled(page)
+      },
+    },
+    { name: 'the batch dialog', open: async (page, service) => { await openRequestScreen(page, service); await openBatchDialog(page) }, within: activeDialog },
+    {
+      name: 'the pending jobs',
+      open: async (page, service) => {
+        await signIn(page, service)
+        await page.getByRole('button', { name: /Approve Jobs/ }).click()
+        await expect(page.locator('.worker-card').first()).toBeVisible()
+        await settled(page)
+      },
+    },
+    {
+      name: 'the rating dialog',
+      open: async (page, service) => {
+        await signIn(page, service)
+        await page.getByRole('button', { name: /Approve Jobs/ }).click()
+        await page.locator('.worker-card').first().getByRole('button', { name: 'Complete' }).click()
+        await expect(page.getByRole('dialog')).toBeVisible()
+        await settled(page)
+      },
+      within: activeDialog,
+    },
+    { name: 'the history', open: openHistory },
+    {
+      name: 'the history\'s date picker',
+      open: async (page, service) => {
+        await openHistory(page, service)
+        await page.getByLabel('Dooro taariikh / Pick a date').click()
+        await expect(page.locator('.v-overlay--active .v-date-picker')).toBeVisible()
+        await settled(page)
+      },
+      within: '.v-overlay--active .v-date-picker',
+    },
+  ]
+  for (const { name, open, within } of SCREENS) {
+    test(name, async ({ page, service }) => {
+      await open(page, service)
+      expect(await missedControls(page, within)).toEqual([])
+    })
+  }
+})
+
+test.describe('small controls take taps 48 px high where they have the room', () => {
+  const CONTROLS: Array<{ name: string; open: (page: Page, service: RunningService) => Promise<void>; control: (page: Page) => Locator; width: number | 'drawn + 6' }> = [
+    {
+      name: 'a card\'s "No show", 6 px from "Complete"',
+      open: (page, service) => openListOf(page, service, 1),
+      control: (page) => page.getByRole('button', { name: 'No show' }),
+      width: 'drawn + 6',
+    },
+    {
+      name: 'a batch\'s remove button',
+      open: async (page, service) => {
+        await openRequestScreen(page, service)
+        await addBatch(page, 'baan')
+        await page.locator('.v-expansion-panel-title', { hasText: 'Dufcad/Batch' }).click()
+        await settled(page)
+      },
+      control: (page) => page.getByRole('button', { name: /^Remove batch 1/ }),
+      width: 48,
+    },
+    {
+      name: 'the speed dial\'s add action',
+      open: async (page, service) => {
+        await openRequestScreen(page, service)
+        await page.getByRole('button', { name: 'Actions' }).click()
+        await expect(page.getByRole('button', { name: 'Add batch' })).toBeVisible()
+        await settled(page)
+      },
+      control: (page) => page.getByRole('button', { name: 'Add batch' }),
+      width: 48,
+    },
+  ]
+  for (const { name, open, control, width } of CONTROLS) {
+    test(name, async ({ page, service }) => {
+      await open(page, service)
+      const extent = await hitExtent(control(page))
+      const drawn = (await control(page).boundingBox())!
+      expect(extent.height).toBeGreaterThanOrEqual(48)
+      // Measured in whole pixels from the centre: a pixel less than the box's fractional width.
+      expect(extent.width).toBeGreaterThanOrEqual((width === 'drawn + 6' ? drawn.width + 6 : width) - 1)
+    })
+  }
+})
+
+test.describe('nothing floats over a control, at any scroll position', () => {
+  test('a list of three jobs under the scroll-to-top button', async ({ page, service }) => {
+    await openListOf(page, service, 3)
+    await expect(page.getByRole('button', { name: 'Scroll to top' })).toBeVisible()
+    expect(await missedWhileScrolling(page, '.workers-view')).toEqual([])
+  })
+
+  test('a list under an error toast', async ({ page, service }) => {
+    await openListOf(page, service, 4)
+    // The service refuses the rating: an error toast that stays for ten seconds.
+    await page.route('**/graphql/v1/graphql', async (route) => {
+      if (!route.request().postData()?.includes('update_collar_job_completed_status')) return route.fallback()
+      await route.fulfill({ json: { errors: [{ message: 'job is not pending' }] } })
+    })
+    await page.locator('.worker-card').last().getByRole('button', { name: 'Complete' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'GUDBI' }).click()
+    const toast = page.locator('.v-snackbar__wrapper', { hasText: 'Failed! job is not pending' })
+    await expect(toast).toBeVisible()
+    // Dismissed by a tap on its backdrop (the toast, on top, would take an Escape).
+    await page.mouse.click(180, 100)
+    await expect(page.getByRole('dialog')).toBeHidden()
+    await settled(page)
+    expect(await missedWhileScrolling(page, '.workers-view')).toEqual([])
+    // The toast stands between the list and the footer, over none of them.
+    const toastBox = (await toast.boundingBox())!
+    const listBox = (await page.locator('.workers-view').boundingBox())!
+    const topButton = (await page.getByRole('button', { name: 'Scroll to top' }).boundingBox())!
+    expect(toastBox.y).toBeGreaterThanOrEqual(listBox.y + listBox.height)
+    expect(toastBox.y).toBeGreaterThanOrEqual(topButton.y + topButton.height)
+  })
+
+  test('the request screen with five batches under the speed dial', async ({ page, service }) => {
+    await openRequestScreen(page, service)
+    for (const typed of ['baan', 'xammaal', 'nadiif', 'baan', 'xammaal']) await addBatch(page, typed)
+    await page.locator('.v-expansion-panel-title', { hasText: 'Dufcad/Batch' }).click()
+    await settled(page)
+    expect(await missedWhileScrolling(page)).toEqual([])
+  })
 })
