@@ -70,6 +70,33 @@ async function openHistory(page: Page, service: RunningService) {
   await settled(page)
 }
 
+/**
+ * What a stroke looks like on its background: its colour, with the opacity of it and of every
+ * element around it, laid over the background; and the contrast ratio of the two (WCAG).
+ */
+function visibleContrast(stroke: Locator, background: string): Promise<{ opacity: number; contrast: number }> {
+  return stroke.evaluate((el, backgroundColour) => {
+    let opacity = 1
+    for (let node: Element | null = el; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity)
+    const canvas = document.createElement('canvas')
+    canvas.width = 2
+    canvas.height = 1
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!
+    ctx.fillStyle = backgroundColour
+    ctx.fillRect(0, 0, 2, 1)
+    ctx.globalAlpha = opacity
+    ctx.fillStyle = getComputedStyle(el).color
+    ctx.fillRect(1, 0, 1, 1)
+    const [br, bg, bb, , fr, fg, fb] = ctx.getImageData(0, 0, 2, 1).data
+    const luminance = (r: number, g: number, b: number) => [r, g, b]
+      .map((c) => c / 255)
+      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+      .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0)
+    const [light, dark] = [luminance(br, bg, bb), luminance(fr, fg, fb)].sort((a, b) => b - a)
+    return { opacity, contrast: (light + 0.05) / (dark + 0.05) }
+  }, background)
+}
+
 test.describe('texts at the size of their style', () => {
   const SIZES: Array<{ name: string; open: (page: Page, service: RunningService) => Promise<void>; text: (page: Page) => Locator; size: string }> = [
     {
@@ -307,4 +334,15 @@ test.describe('nothing floats over a control, at any scroll position', () => {
     await settled(page)
     expect(await missedWhileScrolling(page)).toEqual([])
   })
+})
+
+test('the history\'s sort arrows show without a pointer over them', async ({ page, service }) => {
+  await openHistory(page, service)
+  const arrow = (title: string) => page.locator('.history-table thead th', { hasText: title }).locator('.v-data-table-header__sort-icon')
+  const titles = ['Shaqaale / Worker', 'Xaalada / Status']
+  // Graphics that a person needs must stand out 3:1 from their background (WCAG 1.4.11).
+  for (const title of titles) expect((await visibleContrast(arrow(title), 'white')).contrast).toBeGreaterThanOrEqual(3)
+  await page.locator('.history-table thead th', { hasText: 'Xaalada / Status' }).click()
+  await page.mouse.move(0, 0)
+  for (const title of titles) expect((await visibleContrast(arrow(title), 'white')).contrast).toBeGreaterThanOrEqual(3)
 })
