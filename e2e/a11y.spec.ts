@@ -178,6 +178,10 @@ test.describe('worker request', () => {
     await page.keyboard.press('Enter')
     await expect(dialog).toBeVisible()
     const skill = dialog.getByRole('combobox', { name: 'Nooca xirfadda / Skill Type' })
+    // The dialog takes the focus itself, so that no field is left untouched; Tab enters its fields.
+    await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    await expect(skill).not.toBeFocused()
+    await page.keyboard.press('Tab')
     await expect(skill).toBeFocused()
     await chooseByKeyboard(page, skill, 'mason', 'Mason', 'Baaniste/Mason')
     await page.keyboard.press('Tab')

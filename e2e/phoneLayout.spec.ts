@@ -346,3 +346,15 @@ test('the history\'s sort arrows show without a pointer over them', async ({ pag
   await page.mouse.move(0, 0)
   for (const title of titles) expect((await visibleContrast(arrow(title), 'white')).contrast).toBeGreaterThanOrEqual(3)
 })
+
+test('a new batch dialog shows no message after a stray tap beside it', async ({ page, service }) => {
+  await openRequestScreen(page, service)
+  await openBatchDialog(page)
+  const dialog = page.locator(activeDialog)
+  // Below the dialog, on its backdrop: the dialog is persistent and stays.
+  await page.mouse.click(180, 700)
+  await settled(page)
+  await expect(dialog).toBeVisible()
+  await expect(dialog.locator('.v-messages__message')).toHaveCount(0)
+  await expect(dialog.getByRole('button', { name: 'Ku Dar / Add' })).toBeEnabled()
+})
