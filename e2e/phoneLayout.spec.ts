@@ -358,3 +358,12 @@ test('a new batch dialog shows no message after a stray tap beside it', async ({
   await expect(dialog.locator('.v-messages__message')).toHaveCount(0)
   await expect(dialog.getByRole('button', { name: 'Ku Dar / Add' })).toBeEnabled()
 })
+
+test('a pending card draws its avatar as a light icon on the dark card', async ({ page, service }) => {
+  await openListOf(page, service, 1)
+  const card = page.locator('.worker-card')
+  const avatar = card.locator('.v-avatar')
+  const cardColour = await card.evaluate((el) => getComputedStyle(el).backgroundColor)
+  expect(await avatar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)')
+  expect((await visibleContrast(avatar.locator('.v-icon'), cardColour)).contrast).toBeGreaterThanOrEqual(4.5)
+})
