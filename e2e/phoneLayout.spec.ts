@@ -367,3 +367,10 @@ test('a pending card draws its avatar as a light icon on the dark card', async (
   expect(await avatar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)')
   expect((await visibleContrast(avatar.locator('.v-icon'), cardColour)).contrast).toBeGreaterThanOrEqual(4.5)
 })
+
+test('the history\'s rows have 400 px below its fixed header row', async ({ page, service }) => {
+  await openHistory(page, service)
+  const room = await page.locator('.history-table .v-table__wrapper').evaluate((wrapper) =>
+    wrapper.clientHeight - wrapper.querySelector('thead')!.getBoundingClientRect().height)
+  expect(room).toBe(400)
+})
