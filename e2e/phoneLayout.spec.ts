@@ -374,3 +374,27 @@ test('the history\'s rows have 400 px below its fixed header row', async ({ page
     wrapper.clientHeight - wrapper.querySelector('thead')!.getBoundingClientRect().height)
   expect(room).toBe(400)
 })
+
+test.describe('small audit findings', () => {
+  test('the page describes itself', async ({ page }) => {
+    await page.goto('/login')
+    const description = await page.locator('meta[name="description"]').getAttribute('content')
+    expect(description?.trim().length).toBeGreaterThan(20)
+  })
+
+  test('each cell of the history names its column header', async ({ page, service }) => {
+    await openHistory(page, service)
+    const columns = await page.locator('.history-table thead th').evaluateAll((ths) =>
+      ths.map((th) => ({ id: th.id, scope: th.getAttribute('scope'), name: th.getAttribute('aria-label') ?? th.textContent?.trim() })))
+    expect(columns).toEqual([
+      { id: expect.any(String), scope: 'col', name: 'Details' },
+      { id: expect.any(String), scope: 'col', name: 'Shaqaale / Worker' },
+      { id: expect.any(String), scope: 'col', name: 'Xaalada / Status' },
+    ])
+    const rows = await page.locator('.history-table tbody tr.v-data-table__tr').evaluateAll((trs) =>
+      trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.getAttribute('headers'))))
+    expect(rows.length).toBeGreaterThan(0)
+    for (const cells of rows) expect(cells).toEqual(columns.map((c) => c.id))
+    expect(new Set(columns.map((c) => c.id)).size).toBe(3)
+  })
+})
