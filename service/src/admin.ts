@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { hashPasscode } from './auth/password.ts'
-import type { ChangeFeed } from './changes.ts'
-import type { Database } from './db/types.ts'
+import type { Change, ChangeFeed } from './changes.ts'
+import type { Database, Queryable } from './db/types.ts'
 
 export interface DemoForeman {
   phone: string
@@ -96,7 +96,7 @@ const ASSIGN_LOCK = 4_711_003
  * workers of the batch's skill type (their trade: job and sector) who are not yet on that batch
  * and hold no pending job whose dates overlap the request's, as pending jobs.
  */
-async function assignWorkers(db: Database, requestId: string, count?: number): Promise<Assignment> {
+async function assignWorkers(db: Pick<Database, 'transaction'>, requestId: string, count?: number): Promise<Assignment> {
   if (!UUID.test(requestId)) throw new AdminError('The request id must be a uuid')
   if (count !== undefined && (!Number.isInteger(count) || count < 1)) throw new AdminError('The count must be a whole number from 1')
   return db.transaction(async (tx) => {
@@ -157,15 +157,32 @@ export function assignedText({ created, wanted }: Pick<Assignment, 'created' | '
   return `Assigned ${workers(created)} as pending jobs.`
 }
 
+/** New pending jobs touch their foreman's list and, wherever a list counts such jobs, their workers. */
+async function assignedChange(tx: Queryable, jobIds: string[]): Promise<Change> {
+  const { rows } = await tx.query<{ foreman_id: string; seeker_id: string }>(
+    `SELECT DISTINCT r.foreman_id, c.seeker_id FROM collar_job c
+     JOIN batch_request b ON b.id = c.batch_request_id JOIN worker_request r ON r.id = b.worker_request_id
+     WHERE c.id = ANY($1::uuid[])`,
+    [jobIds],
+  )
+  return {
+    foremen: [...new Set(rows.map((row) => row.foreman_id))],
+    workers: [...new Set(rows.map((row) => row.seeker_id))],
+    rated: [],
+    assigned: jobIds,
+  }
+}
+
 export function createAdmin(db: Database, changes: ChangeFeed, demo: DemoForeman): ServiceAdmin {
   return {
     addForeman: (input) => insertForeman(db, input),
     listRequests: (foremanPhone) => listRequests(db, foremanPhone),
-    async assignWorkers({ requestId, count }) {
-      const result = await assignWorkers(db, requestId, count)
-      if (result.created > 0) await changes.publish()
-      return result
-    },
+    assignWorkers: ({ requestId, count }) =>
+      changes.write(async (tx) => {
+        // The matching's transaction is the announcing one: the jobs and their notice commit together.
+        const value = await assignWorkers({ transaction: (fn) => fn(tx) }, requestId, count)
+        return { value, change: value.created > 0 ? await assignedChange(tx, value.jobIds) : undefined }
+      }),
     demoForeman: () => ({ ...demo }),
   }
 }

@@ -24,6 +24,7 @@ import { writeRuntime } from './runtimeFile.ts'
 import { StartupError } from './startupError.ts'
 import { HEALTH_PATH, healthRoute, READY_PATH } from './http/health.ts'
 import { createMetrics, METRICS_PATH, metricsReader } from './metrics.ts'
+import type { LiveQueries } from './live/liveQueries.ts'
 import { seedDemo } from './seed.ts'
 import type { WsOptions } from './ws/options.ts'
 import { attachGraphqlWs } from './ws/server.ts'
@@ -103,6 +104,8 @@ export interface RunningService {
   seeded: boolean
   /** what the engineer should know of this start, one line each (never a secret) */
   notices: string[]
+  /** the live queries of the WebSocket endpoint: their groups, subscribers and runs */
+  live: Pick<LiveQueries, 'stats'>
   /** tests: mint tokens */
   signToken(claims: { sub: string; name?: string; exp?: number; iat?: number }): string
   /** graceful: finishes requests in flight, closes sockets and the db */
@@ -325,6 +328,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     admin,
     seeded,
     notices,
+    live: graphqlWs.live,
     signToken: (claims) => tokens.sign(claims),
     close,
   }

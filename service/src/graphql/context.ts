@@ -2,6 +2,8 @@ import type { TokenService } from '../auth/tokens.ts'
 import { TokenError } from '../auth/jwt.ts'
 import type { ChangeFeed } from '../changes.ts'
 import type { Database } from '../db/types.ts'
+import type { LiveRun } from '../live/liveQueries.ts'
+import type { ReadSet } from '../live/reads.ts'
 import { engineError } from './errors.ts'
 import { createLoaders, type Loaders } from './loaders.ts'
 
@@ -21,6 +23,8 @@ export interface GraphqlContext {
   loaders: Loaders
   /** the variables as sent: their key order is the order_by order */
   rawVariables?: Record<string, unknown>
+  /** in a live query's run: where the resolvers record what they read */
+  reads?: ReadSet
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
@@ -71,7 +75,15 @@ export function createAuthenticator(tokens: TokenService) {
 }
 
 export function createContextFactory(db: Database, changes: ChangeFeed) {
-  return function createContext(viewer: Viewer, rawVariables?: Record<string, unknown>): GraphqlContext {
-    return { db, viewer, changes, loaders: createLoaders(db), rawVariables }
+  // The live runs of one round share their loaders: the lists of many foremen, and their
+  // workers, are read with one statement each. Every loader keys on all that it depends on.
+  const roundLoaders = new WeakMap<object, Loaders>()
+  return function createContext(viewer: Viewer, rawVariables?: Record<string, unknown>, run?: LiveRun): GraphqlContext {
+    let loaders = run && roundLoaders.get(run.round)
+    if (!loaders) {
+      loaders = createLoaders(db)
+      if (run) roundLoaders.set(run.round, loaders)
+    }
+    return { db, viewer, changes, loaders, rawVariables, reads: run?.reads }
   }
 }

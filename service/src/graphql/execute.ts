@@ -7,13 +7,14 @@ import {
   type GraphQLSchema,
 } from 'graphql'
 import type { GraphqlContext, Viewer } from './context.ts'
+import type { LiveRun } from '../live/liveQueries.ts'
 import { readDocument, type DocumentLimits } from './documentLimits.ts'
 import type { ErrorCode } from './errors.ts'
 
 export interface GraphqlKit {
   schema: GraphQLSchema
   authenticateBearer(authorization: string | undefined): Promise<Viewer>
-  createContext(viewer: Viewer, rawVariables?: Record<string, unknown>): GraphqlContext
+  createContext(viewer: Viewer, rawVariables?: Record<string, unknown>, run?: LiveRun): GraphqlContext
 }
 
 export interface GraphqlReply {

@@ -40,6 +40,12 @@ export interface RatingAggregate {
 
 export interface Loaders {
   row(table: TableName, id: unknown): Promise<Row | undefined>
+  /**
+   * The rows of one foreman that a statement lists. The statement names the foremen as $1 (a
+   * uuid[]) and returns each row's foreman as list_owner; the foremen asked for at once share
+   * one run of it, and each gets his own rows in the statement's order.
+   */
+  ownRows(sql: string, params: readonly unknown[], foremanId: string): Promise<Row[]>
   /** count and mean rating of a worker's jobs that match where, over every foreman */
   seekerJobs(seekerId: string, where: Record<string, unknown> | null | undefined): Promise<RatingAggregate>
 }
@@ -47,6 +53,7 @@ export interface Loaders {
 export function createLoaders(db: Queryable): Loaders {
   const rows = new Map<TableName, (id: unknown) => Promise<Row | undefined>>()
   const aggregates = new Map<string, (seekerId: string) => Promise<RatingAggregate | undefined>>()
+  const lists = new Map<string, (foremanId: string) => Promise<Row[] | undefined>>()
 
   return {
     row(table, id) {
@@ -61,6 +68,23 @@ export function createLoaders(db: Queryable): Loaders {
         rows.set(table, load)
       }
       return load(id)
+    },
+    async ownRows(sql, params, foremanId) {
+      const key = JSON.stringify([sql, params])
+      let load = lists.get(key)
+      if (!load) {
+        load = batchLoader(async (foremen: string[]) => {
+          const result = await db.query<Row>(sql, [foremen, ...params])
+          const byOwner = new Map<string, Row[]>(foremen.map((id) => [id, []]))
+          for (const row of result.rows) {
+            const { list_owner: owner, ...own } = row
+            byOwner.get(owner as string)?.push(own)
+          }
+          return byOwner
+        })
+        lists.set(key, load)
+      }
+      return (await load(foremanId)) ?? []
     },
     async seekerJobs(seekerId, where) {
       const key = JSON.stringify(where ?? null)

@@ -77,9 +77,13 @@ async function closeJob(ctx: GraphqlContext, id: string, status: 'completed' | '
   const sql = `UPDATE collar_job t SET status = ${params.add(status)}, rating = ${params.add(rating)}::integer, foreman_approved_on = now()
     WHERE t.id = ${params.add(id)}::uuid AND t.status = 'pending' AND ${ownJobsSql('t', params, ctx.viewer.foremanId)}
     RETURNING t.*`
-  const result = await ctx.db.query(sql, params.values)
-  if (result.rows.length > 0) await ctx.changes.publish()
-  return result.rows
+  return ctx.changes.write(async (tx) => {
+    const { rows } = await tx.query<{ seeker_id: string }>(sql, params.values)
+    const workers = rows.map((row) => row.seeker_id)
+    // A rating moves the worker's mean, which other foremen's lists show beside him.
+    const change = { foremen: [ctx.viewer.foremanId], workers, rated: status === 'completed' ? workers : [], assigned: [] }
+    return { value: rows, change: rows.length > 0 ? change : undefined }
+  })
 }
 
 export function completeJob(_root: unknown, args: { args: { p_id: string; p_rating: number } }, ctx: GraphqlContext) {

@@ -21,13 +21,24 @@ export function listResolver(table: TableName) {
   return async (_root: unknown, args: ListArgs, ctx: GraphqlContext, info: GraphQLResolveInfo): Promise<Row[]> => {
     const params = new SqlParams()
     const alias = params.alias()
-    const permission = table === 'collar_job' ? ownJobsSql(alias, params, ctx.viewer.foremanId) : 'TRUE'
+    if (table === 'collar_job') {
+      // The foremen are the first parameter, so that the same list of many foremen is one statement.
+      const foremen = params.add(undefined)
+      const condition = whereSql(table, alias, args.where, params)
+      const order = orderSql(table, alias, orderTermsOf(info, ctx.rawVariables), params)
+      ctx.reads?.foremen.add(ctx.viewer.foremanId)
+      return ctx.loaders.ownRows(
+        `SELECT own_r.foreman_id AS list_owner, ${alias}.* FROM collar_job ${alias}
+         JOIN batch_request own_b ON own_b.id = ${alias}.batch_request_id
+         JOIN worker_request own_r ON own_r.id = own_b.worker_request_id
+         WHERE own_r.foreman_id = ANY(${foremen}::uuid[]) AND ${condition} ORDER BY ${order}`,
+        params.values.slice(1),
+        ctx.viewer.foremanId,
+      )
+    }
     const condition = whereSql(table, alias, args.where, params)
     const order = orderSql(table, alias, orderTermsOf(info, ctx.rawVariables), params)
-    const result = await ctx.db.query<Row>(
-      `SELECT ${alias}.* FROM ${TABLES[table].sql} ${alias} WHERE ${permission} AND ${condition} ORDER BY ${order}`,
-      params.values,
-    )
+    const result = await ctx.db.query<Row>(`SELECT ${alias}.* FROM ${TABLES[table].sql} ${alias} WHERE ${condition} ORDER BY ${order}`, params.values)
     return result.rows
   }
 }

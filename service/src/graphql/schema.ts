@@ -3,6 +3,7 @@ import type { GraphqlContext } from './context.ts'
 import { guarded } from './errors.ts'
 import { completeJob, insertWorkerRequest, reportNoShow } from './mutations.ts'
 import { listResolver, objectResolver } from './queries.ts'
+import { onlyCompleted } from '../live/reads.ts'
 import { SCALARS } from './scalars.ts'
 import { SDL } from './sdl.ts'
 
@@ -29,9 +30,10 @@ const RESOLVERS: Record<string, Record<string, (...args: never[]) => unknown>> =
   region: { country: objectResolver('country', 'country_id') },
   collar_job: { seeker: objectResolver('seeker', 'seeker_id') },
   seeker: {
-    seeker_collar_jobs_aggregate: async (parent: { id: string }, args: { where?: Record<string, unknown> | null }, ctx: GraphqlContext) => ({
-      aggregate: await ctx.loaders.seekerJobs(parent.id, args.where),
-    }),
+    seeker_collar_jobs_aggregate: async (parent: { id: string }, args: { where?: Record<string, unknown> | null }, ctx: GraphqlContext) => {
+      ctx.reads?.[onlyCompleted(args.where) ? 'rated' : 'workers'].add(parent.id)
+      return { aggregate: await ctx.loaders.seekerJobs(parent.id, args.where) }
+    },
   },
 }
 

@@ -1,10 +1,40 @@
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import type { ChangeFeed } from '../changes.ts'
+import { ANYTHING, type ChangeFeed } from '../changes.ts'
 import { openPostgres } from '../db/postgres.ts'
 import type { Database } from '../db/types.ts'
-import { createChangeFeed } from './changeFeed.ts'
+import { createChangeFeed, decodeChange, encodeChange, MAX_PAYLOAD_BYTES } from './changeFeed.ts'
 
 const url = process.env.TEST_DATABASE_URL
+
+const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`
+const touched = (foremen: number, workers = 1) => ({
+  foremen: Array.from({ length: foremen }, (_, i) => uuid(i)),
+  workers: Array.from({ length: workers }, (_, i) => uuid(10_000 + i)),
+  rated: [uuid(10_000)],
+  assigned: [uuid(20_000)],
+})
+
+describe('the notification payload', () => {
+  it.each([
+    { name: 'a closing by one foreman', change: touched(1), carried: true },
+    { name: 'the jobs of a hundred foremen', change: touched(100, 80), carried: true },
+    { name: 'a change too large for one notification', change: touched(400), carried: false },
+    { name: '"anything may have changed"', change: ANYTHING, carried: false },
+  ] as const)('$name: within the limit, read back as the same facts or as "anything"', ({ change, carried }) => {
+    const payload = encodeChange('origin-1', change)
+    expect(Buffer.byteLength(payload)).toBeLessThanOrEqual(MAX_PAYLOAD_BYTES)
+    expect(decodeChange(payload)).toEqual({ origin: 'origin-1', change: carried ? change : ANYTHING })
+  })
+
+  it.each([
+    { name: 'the empty payload said after a reconnect', payload: '' },
+    { name: 'text that is no JSON', payload: 'kelvarudo' },
+    { name: 'a payload of an older process, its origin alone', payload: '6f0d5c8e-1c38-4a51-9a53-6b1c2f0e8a11' },
+    { name: 'lists that hold other than ids', payload: '{"o":"x","f":[1],"w":[],"r":[]}' },
+  ])('$name means that anything may have changed', ({ payload }) => {
+    expect(decodeChange(payload).change).toBe(ANYTHING)
+  })
+})
 
 describe.skipIf(!url)('the change feed on a PostgreSQL server', () => {
   const opened: Array<{ db: Database; feed: ChangeFeed }> = []
@@ -21,17 +51,34 @@ describe.skipIf(!url)('the change feed on a PostgreSQL server', () => {
     }
   })
 
+  it('carries what a write touched to the other service, with the commit, and nothing of a rolled-back write', async () => {
+    const [first, second] = [await open(), await open()]
+    const heard: unknown[] = []
+    second.subscribe((change) => heard.push(change))
+    const change = touched(2)
+    await expect(first.write(async () => ({ value: 1, change }))).resolves.toBe(1)
+    await vi.waitFor(() => expect(heard).toEqual([change]))
+    await expect(
+      first.write(async () => {
+        throw new Error('refused')
+      }),
+    ).rejects.toThrow('refused')
+    // Too large for one notification: the other service hears that anything may have changed.
+    await first.write(async () => ({ value: 2, change: touched(400) }))
+    await vi.waitFor(() => expect(heard).toEqual([change, ANYTHING]))
+  })
+
   it('carries a publish of one service to the subscribers of another, and to its own once', async () => {
     const [first, second] = [await open(), await open()]
     const heardByFirst = vi.fn()
     const heardBySecond = vi.fn()
     first.subscribe(heardByFirst)
     second.subscribe(heardBySecond)
-    await first.publish()
+    await first.publish(ANYTHING)
     expect(heardByFirst).toHaveBeenCalledOnce()
     await vi.waitFor(() => expect(heardBySecond).toHaveBeenCalledOnce())
     // Its own notification comes back to the first service too; it must not count twice.
-    await second.publish()
+    await second.publish(ANYTHING)
     await vi.waitFor(() => expect(heardByFirst).toHaveBeenCalledTimes(2))
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(heardByFirst).toHaveBeenCalledTimes(2)
@@ -58,7 +105,7 @@ describe.skipIf(!url)('a dropped LISTEN connection', () => {
       // Once listening again, the feed says that something may have changed meanwhile...
       await vi.waitFor(() => expect(heard).toHaveBeenCalledOnce(), { timeout: 5_000 })
       // ...and another process's next write reaches it again.
-      await other.publish()
+      await other.publish(ANYTHING)
       await vi.waitFor(() => expect(heard).toHaveBeenCalledTimes(2), { timeout: 5_000 })
       await feed.close()
       await other.close()

@@ -1,15 +1,22 @@
 import { parse } from 'graphql'
 import { describe, expect, it, vi } from 'vitest'
+import { ANYTHING } from '../changes.ts'
 import { createTinyBackend } from '../ws/tinyBackend.ts'
-import { createLiveQueries } from './liveQueries.ts'
+import { createLiveQueries, LiveLimitError } from './liveQueries.ts'
 import type { Viewer } from './viewer.ts'
 
 const alice: Viewer = { foremanId: 'f-alice', name: 'Alice', exp: Date.now() / 1000 + 3600 }
 const bob: Viewer = { foremanId: 'f-bob', name: 'Bob', exp: Date.now() / 1000 + 3600 }
 
-function setup(maxConcurrentRuns?: number) {
+function setup(maxConcurrentRuns?: number, maxSubscriptionsPerForeman?: number) {
   const backend = createTinyBackend()
-  const live = createLiveQueries({ schema: backend.deps.schema, contextFactory: backend.deps.contextFactory, changes: backend.changes, maxConcurrentRuns })
+  const live = createLiveQueries({
+    schema: backend.deps.schema,
+    contextFactory: backend.deps.contextFactory,
+    changes: backend.changes,
+    maxConcurrentRuns,
+    maxSubscriptionsPerForeman,
+  })
   const subscribe = (viewer: Viewer, query: string) => {
     const received: unknown[] = []
     const stop = live.subscribe({ viewer, document: parse(query), query }, (text) => received.push(JSON.parse(text)))
@@ -111,3 +118,71 @@ describe('live queries', () => {
     })
   })
 })
+
+const viewerOf = (i: number): Viewer => ({ ...alice, foremanId: `f-${i}`, name: `Foreman ${i}` })
+const settled = () => new Promise((resolve) => setTimeout(resolve, 30))
+
+describe('which groups a change re-runs', () => {
+  it.each([
+    { name: 'a change of one foreman re-runs only his group', change: { foremen: ['f-3'], workers: [], rated: [], assigned: [] }, runs: 1 },
+    { name: 'a change of two foremen re-runs their two groups', change: { foremen: ['f-1', 'f-4'], workers: [], rated: [], assigned: [] }, runs: 2 },
+    { name: 'a change of workers that no group read re-runs none', change: { foremen: [], workers: ['w-1'], rated: ['w-1'], assigned: [] }, runs: 0 },
+    { name: 'a change of a foreman without a group re-runs none', change: { foremen: ['f-99'], workers: [], rated: [], assigned: [] }, runs: 0 },
+    { name: '"anything may have changed" re-runs every group', change: ANYTHING, runs: 6 },
+  ] as const)('$name', async ({ change, runs }) => {
+    const { backend, live, subscribe } = setup()
+    const subs = Array.from({ length: 6 }, (_, i) => subscribe(viewerOf(i), 'subscription { counter }'))
+    await vi.waitFor(() => expect(subs.every((s) => s.received.length === 1)).toBe(true))
+    const before = live.stats.executions
+    await backend.changes.publish(change)
+    await settled()
+    expect(live.stats.executions - before).toBe(runs)
+  })
+
+  it('re-runs a group whose first run was under way when its change came, before it had any reads on record', async () => {
+    const { backend, subscribe } = setup()
+    const sub = subscribe(alice, 'subscription { slow }')
+    // The first run starts on the next turn and then waits 5 ms inside its resolver.
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(backend.mostSlowAtOnce).toBe(1)
+    expect(sub.received).toEqual([])
+    await backend.bump('f-alice')
+    await vi.waitFor(() => expect(sub.received.at(-1)).toEqual({ data: { slow: 1 } }))
+  })
+
+  it('starts another foreman\'s group in the next turn, ahead of the rest of one foreman\'s many groups', async () => {
+    const { backend, subscribe } = setup(2)
+    const order: string[] = []
+    // Distinct documents: one foreman holding ten groups, as with ten different variables.
+    const many = Array.from({ length: 10 }, (_, i) => {
+      const sub = subscribe(alice, `subscription { slow${i}: slow }`)
+      return sub
+    })
+    const other = subscribe(bob, 'subscription { slow }')
+    await vi.waitFor(() => expect([...many, other].every((s) => s.received.length === 1)).toBe(true))
+    for (const [i, sub] of many.entries()) {
+      const push = sub.received.push.bind(sub.received)
+      sub.received.push = (...items) => (order.push(`alice-${i}`), push(...items))
+    }
+    const push = other.received.push.bind(other.received)
+    other.received.push = (...items) => (order.push('bob'), push(...items))
+    await backend.bump('f-alice')
+    await backend.bump('f-bob')
+    await vi.waitFor(() => expect(order).toHaveLength(11))
+    // Two runs at a time: Bob's one group starts in the second round, not after Alice's ten.
+    expect(order.indexOf('bob')).toBeLessThan(4)
+  })
+})
+
+describe('the limit of subscriptions per foreman', () => {
+  it('refuses one more than the limit, counts a freed place again, and leaves other foremen alone', async () => {
+    const { live, subscribe } = setup(undefined, 3)
+    const held = [1, 2, 3].map(() => subscribe(alice, 'subscription { counter }'))
+    expect(() => subscribe(alice, 'subscription { whoami }')).toThrow(LiveLimitError)
+    expect(() => subscribe(bob, 'subscription { counter }')).not.toThrow()
+    held[0].stop()
+    expect(() => subscribe(alice, 'subscription { whoami }')).not.toThrow()
+    expect(live.stats.subscribers).toBe(4)
+  })
+})
+

@@ -1,19 +1,32 @@
 import type { DocumentNode, GraphQLSchema } from 'graphql'
-import type { ChangeFeed } from '../changes.ts'
+import { ANYTHING, type ChangeFeed, type Changed } from '../changes.ts'
 import { runOperation, type ErrorFormatter } from './execution.ts'
+import { createReadSet, isAffected, type ReadSet } from './reads.ts'
 import type { Viewer } from './viewer.ts'
+
+/** What one run hands to its context: where to record its reads, and the round it shares with the runs started beside it. */
+export interface LiveRun {
+  reads: ReadSet
+  /**
+   * The same object for every run started together: a context may key shared batch loaders on
+   * it, so that the runs of many foremen's lists of one document read with one statement.
+   */
+  round: object
+}
 
 export interface LiveQueryDeps {
   schema: GraphQLSchema
   /** The context of one run; the variables go as sent (their key order can matter). */
-  contextFactory: (viewer: Viewer, rawVariables?: Record<string, unknown>) => unknown
+  contextFactory: (viewer: Viewer, rawVariables: Record<string, unknown> | undefined, run: LiveRun) => unknown
   changes: ChangeFeed
   formatError?: ErrorFormatter
   /**
-   * Runs under way at once across all groups. Default 8: a write re-runs every group, and a
-   * thousand foremen must not mean a thousand queries at once in front of the HTTP requests.
+   * Runs under way at once across all groups. Default 200: those started together share their
+   * statements, so a write that touches many lists costs a few statements, not one per list.
    */
   maxConcurrentRuns?: number
+  /** Subscriptions one foreman may hold at once, over all his connections. Default: no limit. */
+  maxSubscriptionsPerForeman?: number
   /** Told, per subscriber, how long after a change its new result went out, ms (for metrics). */
   onPush?: (latencyMs: number) => void
 }
@@ -30,9 +43,13 @@ export interface LiveRequest {
 /** Receives each new result of one subscription as JSON text ({data, errors?}). */
 export type Deliver = (serialisedResult: string) => void
 
+/** A subscription refused by a limit; its message is for the client. */
+export class LiveLimitError extends Error {}
+
 export interface LiveQueries {
-  /** Sends the current result, then every changed one; returns the function that stops it. */
+  /** Sends the current result, then every changed one; returns the function that stops it. Throws LiveLimitError over a limit. */
   subscribe(request: LiveRequest, deliver: Deliver): () => void
+  /** executions: group runs since the start. */
   readonly stats: { groups: number; subscribers: number; executions: number }
   close(): void
 }
@@ -45,29 +62,96 @@ interface Subscriber {
 
 interface Group {
   key: string
+  foremanId: string
   request: LiveRequest
+  /** The interned text of the document, shared by every group of it. */
+  text: InternedDocument
   subscribers: Set<Subscriber>
   /** waiting: in line for a run, which will see every change made so far. */
   state: 'idle' | 'waiting' | 'running'
   /** A change arrived while running: one more run follows, however many changes came. */
   again: boolean
   latest: string | undefined
+  /** What the last finished run read: the changes that can alter the result. */
+  reads: ReadList | undefined
+  /** What the run under way has read so far. */
+  current: ReadSet | undefined
   /** when the earliest change not yet answered by a run arrived (performance.now()) */
   changedAt: number | undefined
 }
 
+interface InternedDocument {
+  id: number
+  /** One copy of the text and of its syntax tree, however many connections sent it. */
+  query: string
+  document: DocumentNode
+  groups: number
+}
+
+/** A read set as kept between runs: lists, and one shared empty list, cost less than sets. */
+interface ReadList {
+  foremen: readonly string[]
+  workers: readonly string[]
+  rated: readonly string[]
+}
+
+const NONE: readonly string[] = Object.freeze([])
+const listOf = (set: Set<string>) => (set.size === 0 ? NONE : [...set])
+const compact = (reads: ReadSet): ReadList => ({ foremen: listOf(reads.foremen), workers: listOf(reads.workers), rated: listOf(reads.rated) })
+
+/** id -> the groups that read it; most ids are read by one group, which then stands alone. */
+type Index = Map<string, Group | Set<Group>>
+
+const indexAdd = (index: Index, ids: readonly string[], group: Group) => {
+  for (const id of ids) {
+    const held = index.get(id)
+    if (held === undefined) index.set(id, group)
+    else if (held instanceof Set) held.add(group)
+    else if (held !== group) index.set(id, new Set([held, group]))
+  }
+}
+
+const indexRemove = (index: Index, ids: readonly string[], group: Group) => {
+  for (const id of ids) {
+    const held = index.get(id)
+    if (held === group) index.delete(id)
+    else if (held instanceof Set) {
+      held.delete(group)
+      if (held.size === 1) index.set(id, held.values().next().value as Group)
+    }
+  }
+}
+
+function* readersOf(index: Index, id: string): Iterable<Group> {
+  const held = index.get(id)
+  if (held instanceof Set) yield* held
+  else if (held) yield held
+}
+
 /**
- * Live queries: every change on the feed re-runs each distinct (foreman, document, operation,
- * variables) once, however many subscribers share it, and pushes the result to those whose
- * last result differs. Bursts coalesce to one run in flight plus at most one queued.
+ * Live queries: each distinct (foreman, document, operation, variables) is one group, run once
+ * for all its subscribers, which get the result when it differs from their last one. A change
+ * re-runs only the groups whose last reads it touches; bursts coalesce to one run in flight
+ * plus at most one queued. Groups wait in line per foreman and are started in turn, one of each
+ * foreman at a time, so that no foreman's many lists hold back another's.
  */
 export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
-  const maxConcurrentRuns = deps.maxConcurrentRuns ?? 8
+  const maxConcurrentRuns = deps.maxConcurrentRuns ?? 200
+  const maxPerForeman = deps.maxSubscriptionsPerForeman ?? Number.POSITIVE_INFINITY
   const groups = new Map<string, Group>()
-  const waiting: Group[] = []
+  const documents = new Map<string, InternedDocument>()
+  const byForeman: Index = new Map()
+  const byWorker: Index = new Map()
+  const byRated: Index = new Map()
+  const running = new Set<Group>()
+  /** Groups in line, per foreman, foremen in turn: the first one's first group starts next. */
+  const due = new Map<string, Group[]>()
+  const subscriptionsOf = new Map<string, number>()
+  let nextDocumentId = 1
   let active = 0
   let subscriberCount = 0
   let executions = 0
+  let pumpPending = false
   let closed = false
 
   const offer = (subscriber: Subscriber, result: string): boolean => {
@@ -79,24 +163,40 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
 
   const isCurrent = (group: Group) => !closed && groups.get(group.key) === group
 
-  const run = async (group: Group): Promise<void> => {
+  const indexReads = (group: Group, reads: ReadList | undefined, add: boolean) => {
+    if (!reads) return
+    const apply = add ? indexAdd : indexRemove
+    apply(byForeman, reads.foremen, group)
+    apply(byWorker, reads.workers, group)
+    apply(byRated, reads.rated, group)
+  }
+
+  const run = async (group: Group, round: object): Promise<void> => {
     group.state = 'running'
     active += 1
     executions += 1
-    const { viewer, document, operationName, variables } = group.request
+    running.add(group)
+    const reads = createReadSet()
+    group.current = reads
+    const { viewer, operationName, variables } = group.request
     const changedAt = group.changedAt
     group.changedAt = undefined
     const result = await runOperation({
       schema: deps.schema,
-      document,
-      context: () => deps.contextFactory(viewer, variables),
+      document: group.text.document,
+      context: () => deps.contextFactory(viewer, variables, { reads, round }),
       operationName,
       variables,
       formatError: deps.formatError,
     })
     active -= 1
+    running.delete(group)
+    group.current = undefined
     group.state = 'idle'
     if (isCurrent(group)) {
+      indexReads(group, group.reads, false)
+      group.reads = compact(reads)
+      indexReads(group, group.reads, true)
       group.latest = result
       for (const subscriber of [...group.subscribers]) {
         if (offer(subscriber, result) && changedAt !== undefined) deps.onPush?.(performance.now() - changedAt)
@@ -106,59 +206,137 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
         schedule(group)
       }
     }
-    pump()
+    requestPump()
   }
 
   const pump = () => {
-    while (active < maxConcurrentRuns && waiting.length > 0) {
-      const group = waiting.shift()!
-      if (isCurrent(group)) void run(group)
+    if (closed) return
+    // Runs started in one go form one round: their statements are shared where they can be.
+    const round = {}
+    while (active < maxConcurrentRuns && due.size > 0) {
+      const [foremanId, line] = due.entries().next().value as [string, Group[]]
+      const group = line.shift()!
+      due.delete(foremanId)
+      // Back of the turn: every other foreman in line starts one group before his next.
+      if (line.length > 0) due.set(foremanId, line)
+      if (isCurrent(group)) void run(group, round)
     }
+  }
+
+  // Started on the next turn of the event loop: the groups that a change (or a finished round)
+  // makes due meanwhile start together and share their statements.
+  const requestPump = () => {
+    if (pumpPending || closed) return
+    pumpPending = true
+    setImmediate(() => {
+      pumpPending = false
+      pump()
+    })
+  }
+
+  /** Puts a group in line; true when it was not in line yet. */
+  function enqueue(group: Group): boolean {
+    if (group.state === 'running') group.again = true
+    if (group.state !== 'idle') return false
+    group.state = 'waiting'
+    const line = due.get(group.foremanId)
+    if (line) line.push(group)
+    else due.set(group.foremanId, [group])
+    return true
   }
 
   function schedule(group: Group) {
-    if (group.state === 'running') group.again = true
-    else if (group.state === 'idle') {
-      group.state = 'waiting'
-      waiting.push(group)
-      pump()
-    }
+    if (enqueue(group)) requestPump()
   }
 
-  const stopListening = deps.changes.subscribe(() => {
+  const onChange = (change: Changed) => {
     const now = performance.now()
-    for (const group of groups.values()) {
+    const makeDue = (group: Group) => {
       group.changedAt ??= now
-      schedule(group)
+      enqueue(group)
     }
-  })
+    if (change === ANYTHING) {
+      for (const group of groups.values()) makeDue(group)
+      pump()
+      return
+    }
+    const hit = new Set<Group>()
+    const collect = (index: Index, ids: readonly string[]) => {
+      for (const id of ids) for (const group of readersOf(index, id)) hit.add(group)
+    }
+    collect(byForeman, change.foremen)
+    collect(byWorker, change.workers)
+    collect(byRated, change.rated)
+    // A run under way may have read what changed before the change was committed.
+    for (const group of running) if (group.current && isAffected(group.current, change)) hit.add(group)
+    for (const group of hit) if (isCurrent(group)) makeDue(group)
+    // Every group that this change makes due is in line: they start now, as one round.
+    pump()
+  }
+  const stopListening = deps.changes.subscribe(onChange)
+
+  const intern = (query: string, document: DocumentNode): InternedDocument => {
+    let interned = documents.get(query)
+    if (!interned) documents.set(query, (interned = { id: nextDocumentId++, query, document, groups: 0 }))
+    return interned
+  }
+
+  const forget = (group: Group) => {
+    groups.delete(group.key)
+    indexReads(group, group.reads, false)
+    group.reads = undefined
+    group.text.groups -= 1
+    if (group.text.groups === 0) documents.delete(group.request.query)
+  }
 
   return {
     subscribe(request, deliver) {
       if (closed) throw new Error('Live queries are closed')
-      const key = JSON.stringify([request.viewer.foremanId, request.operationName ?? null, request.variables ?? {}, request.query])
+      const foremanId = request.viewer.foremanId
+      const held = subscriptionsOf.get(foremanId) ?? 0
+      if (held >= maxPerForeman) throw new LiveLimitError('Too many subscriptions for this foreman')
+      const text = intern(request.query, request.document)
+      // Joined, not concatenated: a flat string, without the pieces of a concatenation behind it.
+      const key = [foremanId, text.id, request.operationName ?? '', JSON.stringify(request.variables ?? {})].join('\n')
       let group = groups.get(key)
       const subscriber: Subscriber = { deliver, last: undefined }
       if (group) {
         // The latest token's claims serve the whole group; all of them name the same foreman.
-        group.request = { ...group.request, viewer: request.viewer }
+        group.request = { ...request, query: text.query, document: text.document }
         group.subscribers.add(subscriber)
         // An idle group's result is current; a busy one delivers its next result to everyone.
         if (group.state === 'idle' && !group.again && group.latest !== undefined) offer(subscriber, group.latest)
       } else {
-        group = { key, request, subscribers: new Set([subscriber]), state: 'idle', again: false, latest: undefined, changedAt: undefined }
+        group = {
+          key,
+          foremanId,
+          request: { ...request, query: text.query, document: text.document },
+          text,
+          subscribers: new Set([subscriber]),
+          state: 'idle',
+          again: false,
+          latest: undefined,
+          reads: undefined,
+          current: undefined,
+          changedAt: undefined,
+        }
+        text.groups += 1
         groups.set(key, group)
         schedule(group)
       }
       subscriberCount += 1
+      subscriptionsOf.set(foremanId, held + 1)
       const joined = group
-      let active = true
+      let subscribed = true
       return () => {
-        if (!active) return
-        active = false
+        if (!subscribed) return
+        subscribed = false
         subscriberCount -= 1
+        const left = (subscriptionsOf.get(foremanId) ?? 1) - 1
+        if (left > 0) subscriptionsOf.set(foremanId, left)
+        else subscriptionsOf.delete(foremanId)
         joined.subscribers.delete(subscriber)
-        if (joined.subscribers.size === 0 && groups.get(key) === joined) groups.delete(key)
+        if (joined.subscribers.size === 0 && groups.get(key) === joined) forget(joined)
       }
     },
     get stats() {
@@ -168,8 +346,13 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
       closed = true
       stopListening()
       groups.clear()
-      waiting.length = 0
+      documents.clear()
+      byForeman.clear()
+      byWorker.clear()
+      byRated.clear()
+      due.clear()
       subscriberCount = 0
+      subscriptionsOf.clear()
     },
   }
 }

@@ -8,7 +8,7 @@ import {
   type OperationDefinitionNode,
 } from 'graphql'
 import { DEFAULT_DOCUMENT_LIMITS, readDocument, type DocumentLimits } from '../graphql/documentLimits.ts'
-import type { LiveQueries } from '../live/liveQueries.ts'
+import { LiveLimitError, type LiveQueries, type LiveRun } from '../live/liveQueries.ts'
 import { runOperation, type ErrorFormatter } from '../live/execution.ts'
 import type { Viewer } from '../live/viewer.ts'
 import { CloseCode, GRAPHQL_WS_PROTOCOL, MessageType, parseClientMessage, ProtocolViolation, serverErrorReason, serverMessage, type ClientMessage, type StartPayload } from './messages.ts'
@@ -33,8 +33,13 @@ export interface GraphqlWsDeps {
   /** What a document may cost (tokens, depth, fields, aliases); the same limits as over HTTP. */
   documentLimits?: DocumentLimits
   /** The context of one-off queries and mutations over the socket. */
-  contextFactory(viewer: Viewer, rawVariables?: Record<string, unknown>): unknown
+  contextFactory(viewer: Viewer, rawVariables?: Record<string, unknown>, run?: LiveRun): unknown
   live: LiveQueries
+  /**
+   * Counts the signed-in connections of a foreman: gives the function that ends this one's
+   * count, or nothing when he holds as many as he may.
+   */
+  admitForeman?(foremanId: string): (() => void) | undefined
   formatError?: ErrorFormatter
   observer?: {
     onWsConnectionInit?(payload: unknown): void
@@ -111,6 +116,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
   let expiryTimer: ReturnType<typeof setTimeout> | undefined
   let slowTimer: ReturnType<typeof setTimeout> | undefined
   let initTimer: ReturnType<typeof setTimeout> | undefined
+  let releaseForeman: (() => void) | undefined
 
   let initSettled = false
   const settleInit = () => {
@@ -123,6 +129,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     if (done) return
     done = true
     settleInit()
+    releaseForeman?.()
     clearTimeout(initTimer)
     clearInterval(keepAliveTimer)
     clearTimeout(expiryTimer)
@@ -139,10 +146,10 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
   }
 
   /** connection_error with the message, then the close with it in the engine's JSON form. */
-  const refuse = (message: string, reasonPrefix = '') => {
+  const refuse = (message: string, reasonPrefix = '', code: number = CloseCode.BadRequest) => {
     if (done) return
     peer.send(serverMessage.connectionError(message))
-    closeWith(CloseCode.BadRequest, serverErrorReason(CloseCode.BadRequest, reasonPrefix + message))
+    closeWith(code, serverErrorReason(code, reasonPrefix + message))
   }
 
   const checkBackpressure = () => {
@@ -196,6 +203,13 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       refuse(TOKEN_EXPIRED, INIT_FAILED)
       return
     }
+    if (deps.admitForeman) {
+      releaseForeman = deps.admitForeman(authenticated.foremanId)
+      if (!releaseForeman) {
+        refuse('Too many connections for this foreman', INIT_FAILED, CloseCode.TooManyConnections)
+        return
+      }
+    }
     viewer = authenticated
     send(serverMessage.connectionAck())
     // The client's watchdog starts with the first keep-alive, so one goes out at once.
@@ -246,9 +260,16 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     const { document, operation, variables } = prepared
     const operationName = payload.operationName ?? undefined
     if (operation.operation === 'subscription') {
-      const stop = deps.live.subscribe({ viewer, document, query: payload.query, operationName, variables }, (result) =>
-        send(serverMessage.data(id, result)),
-      )
+      let stop: () => void
+      try {
+        stop = deps.live.subscribe({ viewer, document, query: payload.query, operationName, variables }, (result) =>
+          send(serverMessage.data(id, result)),
+        )
+      } catch (error) {
+        if (!(error instanceof LiveLimitError)) throw error
+        sendErrors(id, plainError(error.message, 'validation-failed'))
+        return
+      }
       operations.set(id, stop)
       return
     }

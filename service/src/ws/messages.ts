@@ -28,6 +28,8 @@ export const CloseCode = {
   InitTimeout: 4408,
   /** A second connection_init on the same connection. */
   TooManyInits: 4429,
+  /** The foreman already holds as many connections as he may. */
+  TooManyConnections: 4429,
   /** The send buffer stayed over its limit: the client stopped reading. */
   SlowConsumer: 4503,
 } as const

@@ -34,8 +34,15 @@ export interface WsOptions {
   maxBufferedBytes: number
   /** How long the send buffer may stay above maxBufferedBytes before the connection is dropped. Default 5000 ms. */
   slowConsumerGraceMs: number
-  /** Live-query runs under way at once in this process (each write re-runs every foreman's list). Default 8. */
+  /**
+   * Live-query runs under way at once in this process. Default 200: runs started together share
+   * their statements, so this bounds the work in flight, not the statements.
+   */
   maxConcurrentLiveRuns: number
+  /** Signed-in connections one foreman may hold at once; more get connection_error and close 4429. Default 10. */
+  maxConnectionsPerForeman: number
+  /** Subscriptions one foreman may hold at once over all his connections; more get `error`. Default 20. */
+  maxSubscriptionsPerForeman: number
   /** At shutdown, how long clients get to answer the closing handshake before they are dropped. Default 1000 ms. */
   closeGraceMs: number
 }
@@ -52,7 +59,9 @@ export const defaultWsOptions: Readonly<WsOptions> = Object.freeze({
   maxConnections: 10_000,
   maxBufferedBytes: 1024 * 1024,
   slowConsumerGraceMs: 5_000,
-  maxConcurrentLiveRuns: 8,
+  maxConcurrentLiveRuns: 200,
+  maxConnectionsPerForeman: 10,
+  maxSubscriptionsPerForeman: 20,
   closeGraceMs: 1_000,
 })
 

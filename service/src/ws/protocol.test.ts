@@ -213,7 +213,9 @@ describe('operations refused with `error`', () => {
     for (const id of ['1', '2', '3']) client.send(start(id, 'subscription { counter }'))
     client.send(start('4', 'subscription { counter }'))
     const answers = await Promise.all([1, 2, 3, 4].map(() => client.waitForOperationMessage()))
-    expect(answers.map((answer) => [answer.id, answer.type])).toEqual([['1', 'data'], ['2', 'data'], ['3', 'data'], ['4', 'error']])
+    // Operations answer independently: the refusal may come before the first results.
+    const byId = answers.map((answer) => [answer.id, answer.type]).sort(([a], [b]) => String(a).localeCompare(String(b)))
+    expect(byId).toEqual([['1', 'data'], ['2', 'data'], ['3', 'data'], ['4', 'error']])
   })
 
   it('refuses a start before connection_init', async () => {

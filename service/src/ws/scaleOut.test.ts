@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { EDIT_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
 import { startService, type RunningService } from '../app.ts'
@@ -49,6 +50,43 @@ describe.skipIf(!postgres)('two service processes on one PostgreSQL server', () 
       await vi.waitFor(() => expect(live.latest?.map((row) => row.id)).toEqual([job]))
     } finally {
       live.close()
+    }
+  })
+
+  it('bring a write made while the LISTEN connections were down to every list it touches, once they listen again', async () => {
+    const [rater, watcher] = [await addForeman(writer, 'Outage Rater'), await addForeman(writer, 'Outage Watcher')]
+    const [closed, kept] = await pendingJobsFor(writer, rater, 2)
+    // The watcher's pending job is of the same worker: the rating moves the mean his list shows.
+    const watched = randomUUID()
+    await writer.db.query(
+      `WITH request AS (INSERT INTO worker_request (id, foreman_id, district_id, start_date, end_date)
+                        VALUES (gen_random_uuid(), $1, 1, current_date + 30, current_date + 30) RETURNING id),
+            batch AS (INSERT INTO batch_request (id, worker_request_id, position, casual_job_id, request_qty)
+                      SELECT gen_random_uuid(), id, 0, 1, 1 FROM request RETURNING id)
+       INSERT INTO collar_job (id, batch_request_id, seeker_id, job_type, project_name, project_location, start_date, end_date)
+       SELECT $2, batch.id, c.seeker_id, c.job_type, c.project_name, c.project_location, current_date + 30, current_date + 30
+       FROM batch, collar_job c WHERE c.id = $3`,
+      [watcher.id, watched, closed],
+    )
+    const [raterLive, watcherLive] = [holdPendingJobs(wsUrlOf(pusher), () => rater.token), holdPendingJobs(wsUrlOf(pusher), () => watcher.token)]
+    try {
+      await vi.waitFor(() => expect(raterLive.latest?.length).toBe(2))
+      await vi.waitFor(() => expect(watcherLive.latest?.map((job) => job.id)).toEqual([watched]))
+      const { rows } = await writer.db.query<{ cut: boolean }>(
+        `SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid() AND query ILIKE 'LISTEN%'`,
+      )
+      expect(rows.length).toBe(2)
+      const cutAt = Date.now()
+      // The feed waits 250 ms before it listens again: this write falls into the outage.
+      await graphqlHttp(writer, rater.token, EDIT_ASSIGNED_WORKER, { id: closed, rating: 5 })
+      expect(Date.now() - cutAt).toBeLessThan(250)
+      await vi.waitFor(() => expect(raterLive.latest?.map((job) => job.id)).toEqual([kept]), { timeout: 5_000 })
+      await vi.waitFor(() => expect(watcherLive.lists).toHaveLength(2), { timeout: 5_000 })
+      expect(watcherLive.latest?.[0].seeker.seeker_collar_jobs_aggregate).not.toEqual(watcherLive.lists[0][0].seeker.seeker_collar_jobs_aggregate)
+    } finally {
+      raterLive.close()
+      watcherLive.close()
     }
   })
 })

@@ -40,7 +40,22 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     formatError: deps.formatError,
     maxConcurrentRuns: options.maxConcurrentLiveRuns,
     onPush: deps.onLivePush,
+    maxSubscriptionsPerForeman: options.maxSubscriptionsPerForeman,
   })
+  const connectionsOf = new Map<string, number>()
+  const admitForeman = (foremanId: string) => {
+    const held = connectionsOf.get(foremanId) ?? 0
+    if (held >= options.maxConnectionsPerForeman) return undefined
+    connectionsOf.set(foremanId, held + 1)
+    let counted = true
+    return () => {
+      if (!counted) return
+      counted = false
+      const left = (connectionsOf.get(foremanId) ?? 1) - 1
+      if (left > 0) connectionsOf.set(foremanId, left)
+      else connectionsOf.delete(foremanId)
+    }
+  }
   const sockets = new Set<WebSocket>()
   // Connections still awaiting connection_init, oldest first (a Map keeps insertion order).
   const awaiting = new Map<WebSocket, { key: string; openedAt: number; connection: GraphqlWsConnection }>()
@@ -106,7 +121,7 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
         },
         terminate: () => ws.terminate(),
       },
-      { ...deps, live },
+      { ...deps, live, admitForeman },
       {
         ...options,
         connectionInitWaitMs: initWaitMs,

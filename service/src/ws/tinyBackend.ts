@@ -17,7 +17,7 @@ const sdl = /* GraphQL */ `
     "Changes on every bump, like counter, but rounded down to tens."
     tens: Int!
     leaky: Int
-    "The counter, after a short wait: runs of it overlap."
+    "The counter as the run found it, given after a short wait: runs of it overlap."
     slow: Int!
   }
 `
@@ -48,17 +48,18 @@ export function createTinyBackend(options: Partial<WsOptions> = {}): TinyBackend
   const counter = ({ viewer }: TinyContext) => counters.get(viewer.foremanId) ?? 0
   const bump = async (foremanId: string, by = 1) => {
     counters.set(foremanId, (counters.get(foremanId) ?? 0) + by)
-    await changes.publish()
+    await changes.publish({ foremen: [foremanId], workers: [], rated: [], assigned: [] })
   }
   const root = {
     counter: (_args: unknown, context: TinyContext) => counter(context),
     tens: (_args: unknown, context: TinyContext) => Math.floor(counter(context) / 10) * 10,
     slow: async (_args: unknown, context: TinyContext) => {
+      const value = counter(context)
       slowAtOnce += 1
       mostSlowAtOnce = Math.max(mostSlowAtOnce, slowAtOnce)
       await new Promise((resolve) => setTimeout(resolve, 5))
       slowAtOnce -= 1
-      return counter(context)
+      return value
     },
     whoami: (_args: unknown, context: TinyContext) => context.viewer.name,
     leaky: () => {
@@ -93,8 +94,10 @@ export function createTinyBackend(options: Partial<WsOptions> = {}): TinyBackend
       return viewer()
     },
     schema,
-    contextFactory(viewer): TinyContext {
+    contextFactory(viewer, _rawVariables, run): TinyContext {
       executions += 1
+      // Every field here reads the foreman's own counter.
+      run?.reads.foremen.add(viewer.foremanId)
       return { viewer }
     },
     changes,
