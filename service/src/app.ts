@@ -8,6 +8,7 @@ import { createTokenService } from './auth/tokens.ts'
 import type { ChangeFeed } from './changes.ts'
 import { migrate } from './db/migrate.ts'
 import { lostDatabase, openDatabase } from './db/open.ts'
+import { analyzeAll, keepStatistics } from './db/statistics.ts'
 import type { Database } from './db/types.ts'
 import { ADMIN_PATH, handleAdmin } from './http/adminRoute.ts'
 import { sendJson } from './http/respond.ts'
@@ -222,6 +223,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     closers.push(() => opened.close())
     await migrate(db)
     if (options.seed ?? true) seeded = await seedDemo(db, demo)
+    await analyzeAll(db)
   } catch (error) {
     await closeAll()
     await new Promise((resolve) => server.close(resolve))
@@ -233,6 +235,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // On a PostgreSQL server, writes of every service process reach this one's subscribers.
   const changes = await createChangeFeed(db)
   closers.push(() => changes.close())
+  closers.push(keepStatistics(db, changes))
   const admin = createAdmin(db, changes, demo)
   let adminKey: string | undefined
   const attemptLogin = createLogin({ db, tokens, throttle: createLoginThrottle(options.throttle) })

@@ -1,0 +1,55 @@
+import type { ChangeFeed } from '../changes.ts'
+import type { Database } from './types.ts'
+
+/**
+ * PGlite runs no autovacuum, so nothing gathers the planner's statistics unless the service
+ * does: without them every plan guesses, and the pending list reads far more than it needs.
+ * A PostgreSQL server keeps its own.
+ */
+export async function analyzeAll(db: Database): Promise<void> {
+  if (db.kind === 'pglite') await db.exec('ANALYZE')
+}
+
+/** A table counts as grown a lot once it holds this share more pages than at its last ANALYZE... */
+const GROWTH = 1.2
+/** ...and at least this many more pages (8 KiB each): a few new rows never count. */
+const MIN_NEW_PAGES = 4
+
+/** ANALYZEs the tables that have grown a lot since their last ANALYZE; returns their names. */
+export async function analyzeGrown(db: Database): Promise<string[]> {
+  if (db.kind !== 'pglite') return []
+  // relpages is what the last ANALYZE saw; the file's size is what the table holds now.
+  const { rows } = await db.query<{ name: string }>(
+    `SELECT c.relname AS name FROM pg_class c
+     WHERE c.relkind = 'r' AND c.relnamespace = 'public'::regnamespace
+       AND pg_relation_size(c.oid) / current_setting('block_size')::integer >= c.relpages * $1::float8 + $2::integer
+     ORDER BY c.relname`,
+    [GROWTH, MIN_NEW_PAGES],
+  )
+  // The names come from the catalogue, never from input; quoted all the same.
+  for (const { name } of rows) await db.exec(`ANALYZE "${name.replaceAll('"', '""')}"`)
+  return rows.map((row) => row.name)
+}
+
+/**
+ * After writes, checks for grown tables once things are quiet for a moment: a burst of writes
+ * costs one check. Returns the function that stops it.
+ */
+export function keepStatistics(db: Database, changes: ChangeFeed, quietMs = 2000): () => void {
+  if (db.kind !== 'pglite') return () => {}
+  let timer: NodeJS.Timeout | undefined
+  let stopped = false
+  const stopListening = changes.subscribe(() => {
+    if (timer || stopped) return
+    timer = setTimeout(() => {
+      timer = undefined
+      if (!stopped) void analyzeGrown(db).catch(() => {})
+    }, quietMs)
+    timer.unref()
+  })
+  return () => {
+    stopped = true
+    clearTimeout(timer)
+    stopListening()
+  }
+}
