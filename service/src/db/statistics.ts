@@ -3,11 +3,12 @@ import type { Database } from './types.ts'
 
 /**
  * PGlite runs no autovacuum, so nothing gathers the planner's statistics unless the service
- * does: without them every plan guesses, and the pending list reads far more than it needs.
- * A PostgreSQL server keeps its own.
+ * does: without them every plan guesses. VACUUM also marks the pages whose rows every reader
+ * sees, without which no index-only scan (a worker's mean) can skip the table. A PostgreSQL
+ * server does both by itself.
  */
 export async function analyzeAll(db: Database): Promise<void> {
-  if (db.kind === 'pglite') await db.exec('ANALYZE')
+  if (db.kind === 'pglite') await db.exec('VACUUM ANALYZE')
 }
 
 /** A table counts as grown a lot once it holds this share more pages than at its last ANALYZE... */
@@ -15,7 +16,7 @@ const GROWTH = 1.2
 /** ...and at least this many more pages (8 KiB each): a few new rows never count. */
 const MIN_NEW_PAGES = 4
 
-/** ANALYZEs the tables that have grown a lot since their last ANALYZE; returns their names. */
+/** VACUUM ANALYZEs the tables that have grown a lot since their last ANALYZE; returns their names. */
 export async function analyzeGrown(db: Database): Promise<string[]> {
   if (db.kind !== 'pglite') return []
   // relpages is what the last ANALYZE saw; the file's size is what the table holds now.
@@ -27,7 +28,7 @@ export async function analyzeGrown(db: Database): Promise<string[]> {
     [GROWTH, MIN_NEW_PAGES],
   )
   // The names come from the catalogue, never from input; quoted all the same.
-  for (const { name } of rows) await db.exec(`ANALYZE "${name.replaceAll('"', '""')}"`)
+  for (const { name } of rows) await db.exec(`VACUUM ANALYZE "${name.replaceAll('"', '""')}"`)
   return rows.map((row) => row.name)
 }
 
