@@ -18,6 +18,8 @@ describe('settings from the environment', () => {
     { name: 'origins with a port and of the Android app', env: { SERVICE_ORIGINS: 'https://jobs.example.org:8443,capacitor://localhost' }, options: { serviceOrigins: ['https://jobs.example.org:8443', 'capacitor://localhost'] } },
     { name: 'readers of the metrics', env: { METRICS_ALLOW: '10.0.0.7, 2001:db8::1' }, options: { metricsAllow: ['10.0.0.7', '2001:db8::1'] } },
     { name: 'a demo phone and passcode as the login screen takes them', env: { DEMO_PHONE: '2526123456', DEMO_PASSCODE: '0007' }, options: { demoPhone: '2526123456', demoPasscode: '0007' } },
+    { name: 'a limit of connections per foreman', env: { MAX_CONNECTIONS_PER_FOREMAN: '3' }, options: { ws: { maxConnectionsPerForeman: 3, maxSubscriptionsPerForeman: undefined } } },
+    { name: 'a limit of subscriptions per foreman', env: { MAX_SUBSCRIPTIONS_PER_FOREMAN: '40' }, options: { ws: { maxConnectionsPerForeman: undefined, maxSubscriptionsPerForeman: 40 } } },
   ])('$name', ({ env, options }) => {
     const parsed = Object.fromEntries(Object.entries(optionsFromEnv(env)).filter(([, value]) => value !== undefined))
     expect(parsed).toEqual(options)
@@ -28,6 +30,8 @@ describe('settings from the environment', () => {
     { PORT: '70000' },
     { TOKEN_LIFETIME_SECONDS: '0' },
     { TOKEN_LIFETIME_SECONDS: '1.5' },
+    { MAX_CONNECTIONS_PER_FOREMAN: '0' },
+    { MAX_SUBSCRIPTIONS_PER_FOREMAN: 'many' },
   ])('refuses %j', (env) => {
     expect(() => optionsFromEnv(env)).toThrow(/whole number/)
   })

@@ -78,9 +78,18 @@ function addresses(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
   return items
 }
 
+/** The per-foreman limits of the WebSocket endpoint, when either is set. */
+function foremanLimits(env: NodeJS.ProcessEnv): ServiceOptions['ws'] {
+  const maxConnectionsPerForeman = number(env, 'MAX_CONNECTIONS_PER_FOREMAN', 1, 100_000)
+  const maxSubscriptionsPerForeman = number(env, 'MAX_SUBSCRIPTIONS_PER_FOREMAN', 1, 1_000_000)
+  if (maxConnectionsPerForeman === undefined && maxSubscriptionsPerForeman === undefined) return undefined
+  return { maxConnectionsPerForeman, maxSubscriptionsPerForeman }
+}
+
 /** The service's settings from the environment; unset ones keep the defaults of startService. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
   return {
+    ws: foremanLimits(env),
     host: env.HOST || undefined,
     port: number(env, 'PORT', 0, 65535),
     databaseUrl: env.DATABASE_URL || undefined,
