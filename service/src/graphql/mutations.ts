@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto'
 import type { GraphQLResolveInfo } from 'graphql'
 import type { GraphqlContext } from './context.ts'
-import { hasIsoDateForm } from './dates.ts'
+import { addDays, hasIsoDateForm, todayUtc } from './dates.ts'
 import { atPath, invalidInput } from './errors.ts'
 import { ownJobsSql } from './queries.ts'
 import { SqlParams } from './sqlBuilder.ts'
 
 const MAX_BATCHES = 5
+// A request covers at most a year (a leap one included), from start to end day.
+const MAX_SPAN_DAYS = 366
 
 interface BatchInput {
   casual_job_id?: number | null
@@ -31,10 +33,33 @@ function checkRequest(input: WorkerRequestInput): BatchInput[] {
   for (const [field, value] of [['start', input.start_date], ['end', input.end_date]] as const) {
     if (value !== null && value !== undefined && !hasIsoDateForm(value)) throw invalidInput(`The ${field} date must be written YYYY-MM-DD`)
   }
+  checkSpan(input.start_date, input.end_date)
   const data = input.batch_requests?.data ?? []
   if (data.length === 0) throw invalidInput('Add at least one batch')
   if (data.length > MAX_BATCHES) throw invalidInput(`A request holds at most ${MAX_BATCHES} batches`)
   return data
+}
+
+/** The day as a date, when it is one that exists (the database refuses the others itself). */
+function realDay(value: string | null | undefined): string | undefined {
+  if (!hasIsoDateForm(value)) return undefined
+  const [year, month, day] = value.split('-').map(Number)
+  const date = new Date(Date.UTC(year, month - 1, day))
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day ? value : undefined
+}
+
+/**
+ * Also ours: a request starts no earlier than yesterday (today is the phone's own day, and a
+ * phone west of UTC is a day behind) and spans at most a year; a request for 2001, or from
+ * 1000 to 9999, helps nobody and was stored as it came.
+ */
+function checkSpan(startDate: string | null | undefined, endDate: string | null | undefined): void {
+  const start = realDay(startDate)
+  const end = realDay(endDate)
+  if (start !== undefined && start < addDays(todayUtc(), -1)) throw invalidInput('The start date cannot be in the past')
+  if (start !== undefined && end !== undefined && end > addDays(start, MAX_SPAN_DAYS - 1)) {
+    throw invalidInput(`A request spans at most ${MAX_SPAN_DAYS} days`)
+  }
 }
 
 /** insert_worker_request_one: the request and its batches in one transaction, as the viewer's. */

@@ -71,6 +71,11 @@ const BAD_REQUESTS: Array<{ name: string; input: Record<string, unknown>; refusa
   { name: 'a missing end date', input: request({ end_date: undefined }), refusal: notNull('end_date', 'worker_request', AT_OBJECT) },
   { name: 'a date with a time', input: request({ start_date: `${day(1)}T10:00:00Z` }), refusal: OURS },
   { name: 'an unknown field', input: request({ foreman_id: '00000000-0000-4000-8000-000000000000' }), refusal: OURS },
+  { name: 'a start date of 2001-01-01', input: request({ start_date: '2001-01-01', end_date: '2001-01-02' }), refusal: OURS },
+  { name: 'a start date two days ago', input: request({ start_date: day(-2) }), refusal: OURS },
+  { name: 'a span from 1000-01-01 to 9999-12-31', input: request({ start_date: '1000-01-01', end_date: '9999-12-31' }), refusal: OURS },
+  { name: 'a span from tomorrow to 9999-12-31', input: request({ end_date: '9999-12-31' }), refusal: OURS },
+  { name: 'a span of 367 days', input: request({ start_date: day(1), end_date: day(367) }), refusal: OURS },
 ]
 
 // A message of our own rules that names SQL or the database would tell the foreman nothing and
@@ -85,7 +90,7 @@ describe.each(DATABASES)('bad input on $name', (target) => {
   afterAll(() => service?.close())
 
   const counts = async () =>
-    (await service.db.query(
+    (await service.db.query<{ requests: number; batches: number; pending: number }>(
       `SELECT (SELECT count(*) FROM worker_request)::int AS requests, (SELECT count(*) FROM batch_request)::int AS batches,
               (SELECT count(*) FROM collar_job WHERE status = 'pending')::int AS pending`,
     )).rows[0]
@@ -103,6 +108,16 @@ describe.each(DATABASES)('bad input on $name', (target) => {
       expect(answer.errors![0].message).not.toMatch(SQLISH)
     }
     expect(await counts()).toEqual(before)
+  })
+
+  it.each([
+    { name: 'starting yesterday (the phone may be a zone behind)', input: request({ start_date: day(-1), end_date: day(-1) }) },
+    { name: 'spanning 366 days', input: request({ start_date: day(0), end_date: day(365) }) },
+  ])('NEW_WORKER_REQUEST $name is stored', async ({ input }) => {
+    const before = await counts()
+    const answer = await service.graphql(NEW_WORKER_REQUEST, { worker_request: input })
+    expect(answer.errors).toBeUndefined()
+    expect(await counts()).toEqual({ ...before, requests: before.requests + 1, batches: before.batches + 1 })
   })
 
   const pendingJob = async () =>
