@@ -267,7 +267,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       return handleGraphql(req, res, runGraphql, limits.graphqlBodyBytes)
     }
     if (client && (req.method === 'GET' || req.method === 'HEAD')) {
-      return client.serve(req, res, pathname, () => pageHeaders(req, res, serviceOrigins))
+      return client.serve(req, res, pathname, () => pageHeaders(res, serviceOrigins))
     }
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })
     res.end('Not found')

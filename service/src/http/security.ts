@@ -3,8 +3,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 /** Origins of the Android app's web view (Capacitor: https://localhost, older capacitor://localhost). */
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost']
 
-const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
-
 /** Only headers set on every answer: no sniffing, no framing, no referrer leaks. */
 export function baseHeaders(res: ServerResponse): void {
   res.setHeader('X-Content-Type-Options', 'nosniff')
@@ -14,13 +12,13 @@ export function baseHeaders(res: ServerResponse): void {
 
 /**
  * The client's pages may load code only from this origin and talk only to it (HTTP and
- * WebSocket) and to the configured service origins. Vuetify writes its theme into a style
- * element, so inline styles are allowed; inline scripts are not.
+ * WebSocket: 'self' covers ws: and wss: of the page's own host) and to the configured service
+ * origins. Nothing comes from the request: a forged Host header must not widen the policy.
+ * Vuetify writes its theme into a style element, so inline styles are allowed; inline scripts
+ * are not.
  */
-export function contentSecurityPolicy(req: IncomingMessage, serviceOrigins: readonly string[]): string {
+export function contentSecurityPolicy(serviceOrigins: readonly string[]): string {
   const connect = ["'self'"]
-  const host = req.headers.host
-  if (host && HOST_PATTERN.test(host)) connect.push(`ws://${host}`, `wss://${host}`)
   for (const origin of serviceOrigins) connect.push(origin, origin.replace(/^http/, 'ws'))
   return [
     "default-src 'self'",
@@ -38,8 +36,8 @@ export function contentSecurityPolicy(req: IncomingMessage, serviceOrigins: read
   ].join('; ')
 }
 
-export function pageHeaders(req: IncomingMessage, res: ServerResponse, serviceOrigins: readonly string[]): void {
-  res.setHeader('Content-Security-Policy', contentSecurityPolicy(req, serviceOrigins))
+export function pageHeaders(res: ServerResponse, serviceOrigins: readonly string[]): void {
+  res.setHeader('Content-Security-Policy', contentSecurityPolicy(serviceOrigins))
   res.setHeader('Cross-Origin-Opener-Policy', 'same-origin')
 }
 

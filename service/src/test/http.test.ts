@@ -71,15 +71,18 @@ describe('the built client', () => {
     expect(directives['default-src']).toEqual(["'self'"])
     expect(directives['script-src']).toEqual(["'self'"])
     expect(directives['frame-ancestors']).toEqual(["'none'"])
-    const host = new URL(service.url).host
-    expect(directives['connect-src']).toEqual(["'self'", `ws://${host}`, `wss://${host}`, 'https://jobs.example.org', 'wss://jobs.example.org'])
+    expect(directives['connect-src']).toEqual(["'self'", 'https://jobs.example.org', 'wss://jobs.example.org'])
   })
 
-  it('does not reflect a forged Host header into the policy', async () => {
-    const policy = String((await raw('/', 'GET', { host: 'evil.example; script-src *' })).headers['content-security-policy'])
-    expect(policy).not.toContain('evil')
-    expect(policy).toContain("script-src 'self';")
-  })
+  it.each(['evil.example; script-src *', 'evil.example', 'evil.example:8443', '[2001:db8::1]:443'])(
+    'builds the policy from the configured origins alone, whatever the Host header says (%s)',
+    async (host) => {
+      const policy = String((await raw('/', 'GET', { host })).headers['content-security-policy'])
+      expect(policy).not.toMatch(/evil|2001/)
+      expect(policy).toContain("script-src 'self';")
+      expect(policy).toContain("connect-src 'self' https://jobs.example.org wss://jobs.example.org;")
+    },
+  )
 })
 
 describe('CORS', () => {
