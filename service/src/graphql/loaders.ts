@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/types.ts'
+import { ownJobsSql } from './queries.ts'
 import { SqlParams, whereSql } from './sqlBuilder.ts'
 import { SQL_TYPE, TABLES, type TableName } from './tables.ts'
 
@@ -46,8 +47,24 @@ export interface Loaders {
    * one run of it, and each gets his own rows in the statement's order.
    */
   ownRows(sql: string, params: readonly unknown[], foremanId: string): Promise<Row[]>
-  /** count and mean rating of a worker's jobs that match where, over every foreman */
-  seekerJobs(seekerId: string, where: Record<string, unknown> | null | undefined): Promise<RatingAggregate>
+  /**
+   * Count and mean rating of a worker's jobs that match where: over every foreman's jobs when
+   * where reads only the public reputation (status and rating), else over the viewer's own.
+   */
+  seekerJobs(seekerId: string, where: Record<string, unknown> | null | undefined, viewerId: string): Promise<RatingAggregate>
+}
+
+// What other foremen's jobs may tell about a worker: how they were closed and rated.
+const PUBLIC_FILTER_FIELDS = new Set(['status', 'rating'])
+
+/** True when every field that the filter names, at any depth of _and/_or/_not, is public. */
+export function readsOnlyReputation(where: unknown): boolean {
+  if (where === null || where === undefined) return true
+  if (Array.isArray(where)) return where.every(readsOnlyReputation)
+  if (typeof where !== 'object') return false
+  return Object.entries(where as Record<string, unknown>).every(([key, value]) =>
+    key === '_and' || key === '_or' || key === '_not' ? readsOnlyReputation(value) : PUBLIC_FILTER_FIELDS.has(key),
+  )
 }
 
 export function createLoaders(db: Queryable): Loaders {
@@ -86,8 +103,11 @@ export function createLoaders(db: Queryable): Loaders {
       }
       return (await load(foremanId)) ?? []
     },
-    async seekerJobs(seekerId, where) {
-      const key = JSON.stringify(where ?? null)
+    async seekerJobs(seekerId, where, viewerId) {
+      // The reputation is the same for every foreman, so the live lists of many share its run;
+      // anything else is the viewer's own and keyed on him.
+      const everyForeman = readsOnlyReputation(where)
+      const key = JSON.stringify(everyForeman ? [where ?? null] : [where, viewerId])
       let load = aggregates.get(key)
       if (!load) {
         load = batchLoader(async (ids: string[]) => {
@@ -95,10 +115,11 @@ export function createLoaders(db: Queryable): Loaders {
           const alias = params.alias()
           const idsParam = params.add(ids)
           const condition = whereSql('collar_job', alias, where, params)
+          const own = everyForeman ? '' : ` AND ${ownJobsSql(alias, params, viewerId)}`
           const result = await db.query<{ seeker_id: string; count: number; rating: number | null }>(
             `SELECT ${alias}.seeker_id, count(*)::integer AS count, avg(${alias}.rating)::float8 AS rating
              FROM collar_job ${alias}
-             WHERE ${alias}.seeker_id = ANY(${idsParam}::uuid[]) AND ${condition}
+             WHERE ${alias}.seeker_id = ANY(${idsParam}::uuid[]) AND ${condition}${own}
              GROUP BY ${alias}.seeker_id`,
             params.values,
           )

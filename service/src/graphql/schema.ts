@@ -32,7 +32,7 @@ const RESOLVERS: Record<string, Record<string, (...args: never[]) => unknown>> =
   seeker: {
     seeker_collar_jobs_aggregate: async (parent: { id: string }, args: { where?: Record<string, unknown> | null }, ctx: GraphqlContext) => {
       ctx.reads?.[onlyCompleted(args.where) ? 'rated' : 'workers'].add(parent.id)
-      return { aggregate: await ctx.loaders.seekerJobs(parent.id, args.where) }
+      return { aggregate: await ctx.loaders.seekerJobs(parent.id, args.where, ctx.viewer.foremanId) }
     },
   },
 }
