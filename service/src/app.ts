@@ -6,7 +6,7 @@ import { loadJwtSecret } from './auth/secret.ts'
 import { createLoginThrottle, type ThrottleOptions } from './auth/throttle.ts'
 import { createTokenService } from './auth/tokens.ts'
 import type { ChangeFeed } from './changes.ts'
-import { migrate } from './db/migrate.ts'
+import { migrate, readDatabaseId } from './db/migrate.ts'
 import { lostDatabase, openDatabase } from './db/open.ts'
 import { analyzeAll, keepStatistics } from './db/statistics.ts'
 import type { Database } from './db/types.ts'
@@ -210,6 +210,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const notices: string[] = []
   let db: Database
   let seeded = false
+  let databaseId: string
   try {
     // An embedded database in a folder: one process at a time, claimed before it is opened.
     if (embeddedFolder) {
@@ -222,6 +223,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     db = opened
     closers.push(() => opened.close())
     await migrate(db)
+    databaseId = await readDatabaseId(db)
     if (options.seed ?? true) seeded = await seedDemo(db, demo)
     await analyzeAll(db)
   } catch (error) {
@@ -231,7 +233,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
 
   const secret = await loadJwtSecret(options.jwtSecret, options.databaseUrl === 'memory' ? null : dataDir)
-  const tokens = createTokenService(secret, options.tokenLifetimeSeconds ?? 12 * 60 * 60)
+  const tokens = createTokenService(secret, options.tokenLifetimeSeconds ?? 12 * 60 * 60, databaseId)
   // On a PostgreSQL server, writes of every service process reach this one's subscribers.
   const changes = await createChangeFeed(db)
   closers.push(() => changes.close())

@@ -5,9 +5,11 @@ export interface TokenClaims {
   name?: string
   iat?: number
   exp?: number
+  /** audience: the identity of the database whose foreman sub names */
+  aud?: string
 }
 
-export type TokenProblem = 'malformed' | 'algorithm' | 'signature' | 'expired' | 'claims'
+export type TokenProblem = 'malformed' | 'algorithm' | 'signature' | 'expired' | 'claims' | 'audience'
 
 export class TokenError extends Error {
   constructor(
@@ -55,8 +57,14 @@ export function verifyJwt(token: string, secret: string, nowSeconds: number): Re
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new TokenError('signature')
   const claims = jsonSegment(parts[1]) as Record<string, unknown> | null
   if (!claims || typeof claims !== 'object') throw new TokenError('claims')
-  const { sub, exp, name, iat } = claims
+  const { sub, exp, name, iat, aud } = claims
   if (typeof sub !== 'string' || typeof exp !== 'number' || !Number.isFinite(exp)) throw new TokenError('claims')
   if (exp <= nowSeconds) throw new TokenError('expired')
-  return { sub, exp, name: typeof name === 'string' ? name : undefined, iat: typeof iat === 'number' ? iat : undefined }
+  return {
+    sub,
+    exp,
+    name: typeof name === 'string' ? name : undefined,
+    iat: typeof iat === 'number' ? iat : undefined,
+    ...(typeof aud === 'string' ? { aud } : {}),
+  }
 }

@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import type { Database } from './types.ts'
+import type { Database, Queryable } from './types.ts'
 
 const SQL_DIR = fileURLToPath(new URL('../../sql/', import.meta.url))
 // Any fixed number: several instances starting against one server apply each migration once.
@@ -26,4 +26,11 @@ export async function migrate(db: Database): Promise<string[]> {
     if (done) applied.push(name)
   }
   return applied
+}
+
+/** The identity that the migrations gave this database; tokens are bound to it. */
+export async function readDatabaseId(db: Queryable): Promise<string> {
+  const found = await db.query<{ id: string }>('SELECT id FROM database_identity')
+  if (!found.rows[0]) throw new Error('The database has no identity: its migrations are incomplete')
+  return found.rows[0].id
 }

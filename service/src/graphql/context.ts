@@ -50,6 +50,9 @@ function tokenReason(error: unknown): string {
         : `JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got ${error.parts})`
     case 'claims':
       return 'JWTClaimsSetDecodeError "the claims need sub as a text and exp as a number"'
+    case 'audience':
+      // Issued for another database (one deleted and made again, say).
+      return 'JWTNotInAudience'
   }
 }
 
