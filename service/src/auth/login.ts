@@ -24,6 +24,8 @@ const refusal = (status: number, message: string, headers?: Record<string, strin
 // Longer texts cannot be a phone number or a passcode; they only cost hashing time.
 const MAX_PHONE = 32
 const MAX_PASSCODE = 128
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/
 
 function waitText(ms: number): string {
   const minutes = Math.ceil(ms / 60_000)
@@ -44,10 +46,11 @@ export function createLogin(deps: LoginDeps) {
         'Retry-After': String(Math.ceil(wait / 1000)),
       })
     }
-    const found = await deps.db.query<{ id: string; name: string; passcode_hash: string }>(
-      'SELECT id, name, passcode_hash FROM foreman WHERE phone = $1',
-      [phone],
-    )
+    // A control character (NUL, for one) cannot be in a phone number, and the database refuses
+    // NUL in a text: such a phone is simply unknown.
+    const found = CONTROL.test(phone)
+      ? { rows: [] }
+      : await deps.db.query<{ id: string; name: string; passcode_hash: string }>('SELECT id, name, passcode_hash FROM foreman WHERE phone = $1', [phone])
     const foreman = found.rows[0]
     // An unknown phone is checked against a dummy hash: it costs the same time as a wrong passcode.
     const matches = await verifyPasscode(password, foreman?.passcode_hash ?? (await dummyHash()))

@@ -47,6 +47,17 @@ describe.each(DATABASES)('login on $name', (target) => {
     expect(answer.body).toEqual({ errors: { message: 'Incorrect phone number or passcode' } })
   })
 
+  it.each([
+    { name: 'a NUL byte', phone: '2526\u00001111111' },
+    { name: 'only a NUL byte', phone: '\u0000' },
+    { name: 'a bell character', phone: '252611111111\u0007' },
+    { name: 'a lone surrogate', phone: '2526\ud800' },
+  ])('refuses a phone with $name as an unknown phone, never with 500', async ({ phone }) => {
+    const answer = await service.login({ phone, password: DEMO.password })
+    expect(answer.status).toBe(401)
+    expect(answer.body).toEqual({ errors: { message: 'Incorrect phone number or passcode' } })
+  })
+
   it.each(BAD_BODIES)('refuses $name with 400 in the same shape', async ({ body }) => {
     const answer = await service.login(body)
     expect(answer.status).toBe(400)
