@@ -3,7 +3,7 @@ import type { Socket } from 'node:net'
 import { createAdmin, type ServiceAdmin } from './admin.ts'
 import { createLogin } from './auth/login.ts'
 import { loadJwtSecret } from './auth/secret.ts'
-import { createLoginThrottle, type ThrottleOptions } from './auth/throttle.ts'
+import { createLoginThrottle, type ThrottleCounts, type ThrottleOptions } from './auth/throttle.ts'
 import { createTokenService } from './auth/tokens.ts'
 import type { ChangeFeed } from './changes.ts'
 import { migrate, readDatabaseId } from './db/migrate.ts'
@@ -18,6 +18,7 @@ import { createGraphqlExecutor, formatExecutionError } from './graphql/execute.t
 import { createGraphqlKit } from './graphql/index.ts'
 import { DEFAULT_DOCUMENT_LIMITS } from './graphql/documentLimits.ts'
 import { baseHeaders, cors, DEFAULT_CORS_ORIGINS, pageHeaders } from './http/security.ts'
+import { clientAddress, parseTrustedProxies } from './http/clientAddress.ts'
 import { createStaticClient } from './http/static.ts'
 import { createChangeFeed } from './live/changeFeed.ts'
 import { claimDataDir } from './dataDirClaim.ts'
@@ -80,6 +81,8 @@ export interface ServiceOptions {
   corsOrigins?: string[]
   /** further origins the client's pages may connect to (the service, when it lives elsewhere) */
   serviceOrigins?: string[]
+  /** addresses or CIDR ranges of reverse proxies whose X-Forwarded-For names the client; default none */
+  trustedProxies?: string[]
   /** failed-login throttling; see ThrottleOptions for the defaults */
   throttle?: Partial<ThrottleOptions>
   limits?: Partial<ServiceLimits>
@@ -107,6 +110,8 @@ export interface RunningService {
   notices: string[]
   /** the live queries of the WebSocket endpoint: their groups, subscribers and runs */
   live: Pick<LiveQueries, 'stats'>
+  /** failed logins, lockouts and slowed attempts since start (for metrics) */
+  loginCounts: Readonly<ThrottleCounts>
   /** tests: mint tokens */
   signToken(claims: { sub: string; name?: string; exp?: number; iat?: number }): string
   /** graceful: finishes requests in flight, closes sockets and the db */
@@ -161,6 +166,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
   const corsOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)
   const serviceOrigins = options.serviceOrigins ?? []
+  const trustedProxies = options.trustedProxies?.length ? parseTrustedProxies(options.trustedProxies) : undefined
+  const addressOf = (req: IncomingMessage) => clientAddress(req, trustedProxies)
 
   const metrics = createMetrics()
   const mayReadMetrics = metricsReader(options.metricsAllow)
@@ -240,7 +247,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   closers.push(keepStatistics(db, changes))
   const admin = createAdmin(db, changes, demo)
   let adminKey: string | undefined
-  const attemptLogin = createLogin({ db, tokens, throttle: createLoginThrottle(options.throttle) })
+  const throttle = createLoginThrottle(db, options.throttle)
+  const attemptLogin = createLogin({ db, tokens, throttle })
   // Counted from the answer alone: 401 is a wrong phone or passcode, 429 a refusal while locked.
   const login: typeof attemptLogin = async (body, address) => {
     const reply = await attemptLogin(body, address)
@@ -264,7 +272,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (pathname === ADMIN_PATH) return handleAdmin(req, res, admin, adminKey)
     if (pathname === LOGIN_PATH || pathname === GRAPHQL_PATH) {
       if (cors(req, res, corsOrigins)) return
-      if (pathname === LOGIN_PATH) return handleLogin(req, res, login, limits.loginBodyBytes)
+      if (pathname === LOGIN_PATH) return handleLogin(req, res, login, limits.loginBodyBytes, addressOf)
       options.observer?.onGraphqlHttpRequest?.(req.headers)
       return handleGraphql(req, res, runGraphql, limits.graphqlBodyBytes)
     }
@@ -282,6 +290,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     contextFactory: graphql.createContext,
     documentLimits,
     formatError: formatExecutionError,
+    clientAddress: addressOf,
     changes,
     observer: options.observer,
     options: { path: GRAPHQL_PATH, ...options.ws },
@@ -334,6 +343,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     seeded,
     notices,
     live: graphqlWs.live,
+    loginCounts: throttle.counts,
     signToken: (claims) => tokens.sign(claims),
     close,
   }

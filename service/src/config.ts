@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import type { ServiceOptions } from './app.ts'
 import { FOREMAN_PHONE, PASSCODE } from './admin.ts'
+import { parseTrustedProxies } from './http/clientAddress.ts'
 import { StartupError } from './startupError.ts'
 
 function number(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
@@ -86,6 +87,12 @@ function foremanLimits(env: NodeJS.ProcessEnv): ServiceOptions['ws'] {
   return { maxConnectionsPerForeman, maxSubscriptionsPerForeman }
 }
 
+function proxies(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const items = list(env[name])
+  if (items) parseTrustedProxies(items)
+  return items
+}
+
 /** The service's settings from the environment; unset ones keep the defaults of startService. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
   return {
@@ -104,6 +111,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     serviceOrigins: origins(env, 'SERVICE_ORIGINS'),
     metricsAllow: addresses(env, 'METRICS_ALLOW'),
+    trustedProxies: proxies(env, 'TRUSTED_PROXIES'),
   }
 }
 

@@ -24,7 +24,6 @@ const refusal = (status: number, message: string, headers?: Record<string, strin
 // Longer texts cannot be a phone number or a passcode; they only cost hashing time.
 const MAX_PHONE = 32
 const MAX_PASSCODE = 128
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/
 
 function waitText(ms: number): string {
@@ -40,25 +39,29 @@ export function createLogin(deps: LoginDeps) {
   void dummyHash()
 
   async function attempt(phone: string, password: string, address: string): Promise<LoginReply> {
-    const wait = deps.throttle.retryAfter(phone, address)
-    if (wait > 0) {
-      return refusal(429, `Too many failed attempts. Try again in ${waitText(wait)}.`, {
-        'Retry-After': String(Math.ceil(wait / 1000)),
-      })
-    }
+    // An address that failed too often waits before every attempt, the right one too.
+    const delay = deps.throttle.addressDelay(address)
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
     // A control character (NUL, for one) cannot be in a phone number, and the database refuses
     // NUL in a text: such a phone is simply unknown.
     const found = CONTROL.test(phone)
       ? { rows: [] }
       : await deps.db.query<{ id: string; name: string; passcode_hash: string }>('SELECT id, name, passcode_hash FROM foreman WHERE phone = $1', [phone])
     const foreman = found.rows[0]
+    const account = foreman ? { foremanId: foreman.id } : { unknownPhone: phone }
+    const start = await deps.throttle.begin(account)
+    if (start.lockedMs > 0) {
+      return refusal(429, `Too many failed attempts. Try again in ${waitText(start.lockedMs)}.`, {
+        'Retry-After': String(Math.ceil(start.lockedMs / 1000)),
+      })
+    }
     // An unknown phone is checked against a dummy hash: it costs the same time as a wrong passcode.
     const matches = await verifyPasscode(password, foreman?.passcode_hash ?? (await dummyHash()))
     if (!foreman || !matches) {
-      deps.throttle.failed(phone, address)
+      deps.throttle.failed(address, start)
       return refusal(401, 'Incorrect phone number or passcode')
     }
-    deps.throttle.succeeded(phone)
+    await deps.throttle.succeeded(account)
     const token = deps.tokens.sign({ sub: foreman.id, name: foreman.name })
     return { status: 200, body: { token, name: foreman.name } }
   }

@@ -1,4 +1,6 @@
-import { isIPv4, isIPv6 } from 'node:net'
+import type { IncomingMessage } from 'node:http'
+import { BlockList, isIPv4, isIPv6 } from 'node:net'
+import { StartupError } from '../startupError.ts'
 
 /** The eight 16-bit groups of an IPv6 address, or undefined when it is none. */
 function ipv6Groups(address: string): number[] | undefined {
@@ -28,4 +30,59 @@ export function addressKey(address: string): string {
     return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.')
   }
   return `${groups.slice(0, 4).map((group) => group.toString(16)).join(':')}::/64`
+}
+
+/** The addresses and CIDR ranges of TRUSTED_PROXIES, ready to check a peer against. */
+export type TrustedProxies = BlockList
+
+/** Reads "10.0.0.1, 10.1.0.0/16, ::1"; throws with a line naming the first entry it cannot read. */
+export function parseTrustedProxies(entries: readonly string[]): TrustedProxies {
+  const list = new BlockList()
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/')
+    const family = isIPv4(address) ? 'ipv4' : isIPv6(address) ? 'ipv6' : undefined
+    const bits = prefix === undefined ? undefined : Number(prefix)
+    const maxBits = family === 'ipv4' ? 32 : 128
+    if (!family || extra !== undefined || (bits !== undefined && (!/^\d{1,3}$/.test(prefix) || bits > maxBits))) {
+      throw new StartupError(`TRUSTED_PROXIES holds "${entry}", which is not an IP address or CIDR range: write addresses or ranges such as 10.0.0.0/8, comma-separated`)
+    }
+    if (bits === undefined) list.addAddress(address, family)
+    else list.addSubnet(address, bits, family)
+  }
+  return list
+}
+
+/** "::ffff:192.0.2.1" as "192.0.2.1"; a hop written with a port or brackets as the bare address. */
+function bareAddress(text: string): string {
+  let address = text.trim()
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(address)
+  if (bracketed) address = bracketed[1]
+  else if (/^\d+\.\d+\.\d+\.\d+:\d+$/.test(address)) address = address.slice(0, address.lastIndexOf(':'))
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
+  return mapped ? mapped[1] : address
+}
+
+function isTrusted(address: string, trusted: TrustedProxies): boolean {
+  if (isIPv4(address)) return trusted.check(address, 'ipv4')
+  return isIPv6(address) && trusted.check(address, 'ipv6')
+}
+
+/**
+ * The client's address: the socket's peer, unless that peer is a trusted proxy; then the
+ * X-Forwarded-For hops are read from the nearest back, and the first one that is no trusted
+ * proxy is the client. Without trusted proxies the header is ignored: anyone can write it.
+ */
+export function clientAddress(request: IncomingMessage, trusted?: TrustedProxies): string {
+  const peer = bareAddress(request.socket.remoteAddress ?? 'unknown')
+  if (!trusted || !isTrusted(peer, trusted)) return peer
+  const header = request.headers['x-forwarded-for']
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map(bareAddress).filter((hop) => hop !== '')
+  let client = peer
+  for (let i = hops.length - 1; i >= 0; i--) {
+    // A hop that is no address was written by someone we do not trust: stop before it.
+    if (!isIPv4(hops[i]) && !isIPv6(hops[i])) break
+    client = hops[i]
+    if (!isTrusted(client, trusted)) break
+  }
+  return client
 }

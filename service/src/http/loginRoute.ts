@@ -6,7 +6,13 @@ import { sendJson } from './respond.ts'
 export type LoginFn = (body: unknown, address: string) => Promise<LoginReply>
 
 /** POST /api/blue/login: refusals carry {errors: {message}}, which the login screen shows. */
-export async function handleLogin(req: IncomingMessage, res: ServerResponse, login: LoginFn, bodyLimit: number): Promise<void> {
+export async function handleLogin(
+  req: IncomingMessage,
+  res: ServerResponse,
+  login: LoginFn,
+  bodyLimit: number,
+  addressOf: (req: IncomingMessage) => string,
+): Promise<void> {
   if (req.method !== 'POST') {
     sendJson(res, 405, { errors: { message: 'Use POST' } }, { Allow: 'POST' })
     return
@@ -20,6 +26,6 @@ export async function handleLogin(req: IncomingMessage, res: ServerResponse, log
     sendJson(res, error.status === 413 ? 413 : 400, { errors: { message: error.status === 413 ? error.message : 'Send a phone number and a passcode' } })
     return
   }
-  const reply = await login(body, req.socket.remoteAddress ?? 'unknown')
+  const reply = await login(body, addressOf(req))
   sendJson(res, reply.status, reply.body, reply.headers)
 }

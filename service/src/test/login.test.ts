@@ -1,5 +1,9 @@
 // The login service over HTTP: answers, refusals and throttling.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type RunningService } from '../app.ts'
 import { verifyJwt } from '../auth/jwt.ts'
 import { DATABASES, startTestService, TEST_SECRET, type TestService } from './kit.ts'
 
@@ -93,14 +97,95 @@ describe.each(DATABASES)('login on $name', (target) => {
 describe('login per client address', () => {
   let service: TestService
   beforeAll(async () => {
-    service = await startTestService(DATABASES[0], { throttle: { addressMaxFailures: 3, addressWindowMs: 60_000 } })
+    service = await startTestService(DATABASES[0], { throttle: { addressMaxFailures: 3, addressWindowMs: 60_000, addressDelayStepMs: 20, addressMaxDelayMs: 60 } })
   })
   afterAll(() => service?.close())
 
-  it('refuses an address that failed too often, whatever phone it tries next', async () => {
-    for (const phone of ['252600000001', '252600000002', '252600000003']) {
+  it('slows an address that failed too often, but lets a right passcode in from it', async () => {
+    for (const phone of ['252600000001', '252600000002', '252600000003', '252600000004', '252600000005']) {
       expect((await service.login({ phone, password: '1111' })).status).toBe(401)
     }
-    expect((await service.login(DEMO)).status).toBe(429)
+    const slowed = service.loginCounts.slowedAttempts
+    expect((await service.login(DEMO)).status).toBe(200)
+    expect(service.loginCounts.slowedAttempts).toBe(slowed + 1)
+  })
+})
+
+describe.each([
+  { name: 'behind a trusted proxy', trustedProxies: ['127.0.0.1'], sharesCount: false },
+  { name: 'behind a trusted proxy range', trustedProxies: ['10.0.0.0/8', '127.0.0.0/8'], sharesCount: false },
+  { name: 'without trusted proxies', trustedProxies: undefined, sharesCount: true },
+])('X-Forwarded-For $name', ({ trustedProxies, sharesCount }) => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await startTestService(DATABASES[0], { trustedProxies, throttle: { addressMaxFailures: 3, addressDelayStepMs: 1, addressMaxDelayMs: 1 } })
+  })
+  afterAll(() => service?.close())
+
+  const loginFrom = async (forwardedFor: string, body: object) => {
+    const response = await fetch(`${service.url}/api/blue/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+      body: JSON.stringify(body),
+    })
+    return response.status
+  }
+
+  it(sharesCount ? 'is ignored: every client counts as the proxy' : 'names the client that the address limit counts', async () => {
+    for (let i = 0; i < 3; i++) expect(await loginFrom('198.51.100.1', { phone: '252600000009', password: '1111' })).toBe(401)
+    // A forged hop in front of the proxy's own entry changes nothing.
+    const slowed = service.loginCounts.slowedAttempts
+    expect(await loginFrom('203.0.113.50, 198.51.100.2', DEMO)).toBe(200)
+    expect(service.loginCounts.slowedAttempts - slowed).toBe(sharesCount ? 1 : 0)
+    expect(await loginFrom('203.0.113.50, 198.51.100.1', DEMO)).toBe(200)
+    expect(service.loginCounts.slowedAttempts - slowed).toBe(sharesCount ? 2 : 1)
+  })
+})
+
+describe('a foreman\'s lock', () => {
+  let dataDir: string
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'kelvarudo-lock-'))
+  })
+  afterAll(() => rm(dataDir, { recursive: true, force: true }))
+
+  it('outlives a restart of the service', async () => {
+    const start = () => startService({ dataDir, port: 0, clientDir: null, throttle: { lockoutMs: 60_000 } })
+    const post = async (service: RunningService, body: object) =>
+      (await fetch(`${service.url}/api/blue/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).status
+    let service = await start()
+    for (let i = 0; i < 5; i++) expect(await post(service, { ...DEMO, password: '0000' })).toBe(401)
+    expect(await post(service, DEMO)).toBe(429)
+    await service.close()
+    service = await start()
+    try {
+      expect(await post(service, DEMO)).toBe(429)
+    } finally {
+      await service.close()
+    }
+  })
+})
+
+describe.skipIf(DATABASES.length < 2)('two services on one PostgreSQL server', () => {
+  let services: RunningService[] = []
+  let drop: () => Promise<void>
+  beforeAll(async () => {
+    const prepared = await DATABASES[1].prepare()
+    drop = prepared.drop
+    const options = { port: 0, clientDir: null, jwtSecret: TEST_SECRET, databaseUrl: prepared.databaseUrl }
+    services = [await startService(options), await startService({ ...options, seed: false })]
+  })
+  afterAll(async () => {
+    for (const service of services) await service.close()
+    await drop?.()
+  })
+
+  it('share a foreman\'s failures: guesses spread over both are counted together', async () => {
+    const post = async (service: RunningService, body: object) =>
+      (await fetch(`${service.url}/api/blue/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).status
+    const wrong = { phone: '252622222222', password: '0000' }
+    const statuses = []
+    for (let i = 0; i < 6; i++) statuses.push(await post(services[i % 2], wrong))
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429])
   })
 })
