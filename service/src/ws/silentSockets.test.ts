@@ -2,7 +2,9 @@
 // cannot keep anyone else's phone out.
 import type { IncomingMessage } from 'node:http'
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
+import { startService, type RunningService } from '../app.ts'
 import { CloseCode } from './messages.ts'
+import { wsUrlOf } from './serviceKit.ts'
 import { TestClient, startWsTestServer, type WsTestServer } from './testkit.ts'
 import { createTinyBackend } from './tinyBackend.ts'
 
@@ -85,5 +87,26 @@ describe('connections awaiting connection_init', () => {
     for (let i = 0; i < LIMITS.maxAwaitingInitPerAddress * 2; i++) await phone('192.0.2.50')
     expect(server.ws.awaitingInitCount).toBe(0)
     for (const client of clients) expect(client.socket.readyState).toBe(client.socket.OPEN)
+  })
+})
+
+describe('the service behind a trusted proxy', () => {
+  let service: RunningService
+  beforeAll(async () => {
+    service = await startService({ databaseUrl: 'memory', port: 0, clientDir: null, trustedProxies: ['127.0.0.1'], ws: { maxAwaitingInitPerAddress: 2 } })
+  })
+  afterAll(() => service.close())
+
+  it('counts the silent sockets of the client that X-Forwarded-For names, a /64 as one', async () => {
+    const open = (forwardedFor: string) => TestClient.open(wsUrlOf(service), undefined, { headers: { 'x-forwarded-for': forwardedFor } })
+    const sameNetwork = [await open('2001:db8:5:5::1'), await open('2001:db8:5:5::2'), await open('2001:db8:5:5::3')]
+    const neighbour = await open('2001:db8:5:6::1')
+    try {
+      expect(await sameNetwork[0].waitForClose()).toMatchObject({ code: CloseCode.InitTimeout })
+      expect(sameNetwork[2].socket.readyState).toBe(sameNetwork[2].socket.OPEN)
+      expect(neighbour.socket.readyState).toBe(neighbour.socket.OPEN)
+    } finally {
+      for (const client of [...sameNetwork, neighbour]) client.close()
+    }
   })
 })

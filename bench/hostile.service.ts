@@ -1,0 +1,45 @@
+/**
+ * The service under attack for bench/hostile.ts, in a process of its own so that a request
+ * that blocks it cannot block the measuring side. argv: the checkout whose service to run,
+ * then the options as JSON. Prints the URL and a fixture once listening; stops on SIGTERM.
+ *
+ * The fixture: a pending job of the demo foreman, and a completed job of the other seeded
+ * foreman with the same worker, at a location the demo foreman must not learn.
+ */
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+
+const [root, optionsJson] = process.argv.slice(2)
+const { startService } = (await import(pathToFileURL(join(root, 'service/src/app.ts')).href)) as typeof import('../service/src/app.ts')
+const service = await startService({ port: 0, ...JSON.parse(optionsJson) })
+
+async function fixture() {
+  const one = async <T>(sql: string, params: unknown[] = []) => (await service.db.query<T>(sql, params)).rows[0]
+  const demo = await one<{ id: string }>("SELECT id FROM foreman WHERE phone = '252611111111'")
+  const other = await one<{ id: string }>("SELECT id FROM foreman WHERE phone = '252622222222'")
+  if (!demo || !other) return null
+  const mine = await one<{ id: string; seeker_id: string }>(
+    `SELECT c.id, c.seeker_id FROM collar_job c JOIN batch_request b ON b.id = c.batch_request_id
+     JOIN worker_request r ON r.id = b.worker_request_id WHERE r.foreman_id = $1 AND c.status = 'pending' ORDER BY c.id LIMIT 1`,
+    [demo.id],
+  )
+  const batch = await one<{ id: string }>(
+    `SELECT b.id FROM batch_request b JOIN worker_request r ON r.id = b.worker_request_id WHERE r.foreman_id = $1
+     AND NOT EXISTS (SELECT 1 FROM collar_job c WHERE c.batch_request_id = b.id AND c.seeker_id = $2) LIMIT 1`,
+    [other.id, mine.seeker_id],
+  )
+  const theirs = '7e57c0de-0000-4000-8000-000000000001'
+  await service.db.query(
+    `INSERT INTO collar_job (id, batch_request_id, seeker_id, status, rating, job_type, project_name, project_location, start_date, end_date, foreman_approved_on)
+     VALUES ($1, $2, $3, 'completed', 3, 'Mason', 'Their project', 'Hodan, Muqdisho', '2030-01-01', '2030-01-02', now()) ON CONFLICT DO NOTHING`,
+    [theirs, batch.id, mine.seeker_id],
+  )
+  await service.admin.addForeman({ phone: '252690000003', name: 'Another Foreman', passcode: '1357' }).catch(() => undefined)
+  return { mine: mine.id, theirs }
+}
+
+console.log(`URL ${service.url}`)
+console.log(`FIXTURE ${JSON.stringify(await fixture())}`)
+process.on('SIGTERM', () => {
+  service.close().finally(() => process.exit(0))
+})

@@ -1,0 +1,374 @@
+/**
+ * Hostile clients against the service, before and after: each attack's answer and its time,
+ * side by side, in one run. Prints figures only.
+ *
+ *   npx tsx bench/hostile.ts [--before DIR] [--only NAME]
+ *
+ * DIR is a checkout (with node_modules) of the version to compare with; without it only this
+ * checkout is measured. Each service runs in a process of its own (bench/hostile.service.ts),
+ * on PGlite, so that an attack that blocks it does not block the measuring.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import WebSocket from 'ws'
+import { fragmentBomb } from '../service/src/test/fragmentBomb.ts'
+
+const args = process.argv.slice(2)
+const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined)
+const here = resolve(import.meta.dirname, '..')
+const versions = [...(option('--before') ? [{ label: 'before', root: resolve(option('--before')!) }] : []), { label: 'after', root: here }]
+const only = option('--only')
+
+const DEMO = { phone: '252611111111', password: '1234' }
+const ANOTHER = { phone: '252690000003', password: '1357' }
+const BOMB_TIMEOUT_MS = 60_000
+
+interface Running {
+  url: string
+  fixture: { mine: string; theirs: string } | null
+  stop(): Promise<void>
+}
+
+async function startChild(root: string, options: object = {}): Promise<Running> {
+  const child: ChildProcess = spawn(join(here, 'node_modules/.bin/tsx'), [join(here, 'bench/hostile.service.ts'), root, JSON.stringify({ databaseUrl: 'memory', clientDir: null, ...options })], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let output = ''
+  const ready = await new Promise<{ url: string; fixture: Running['fixture'] }>((done, fail) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const url = /URL (\S+)/.exec(output)?.[1]
+      const fixture = /FIXTURE (.+)\n/.exec(output)?.[1]
+      if (url && fixture) done({ url, fixture: JSON.parse(fixture) })
+    })
+    child.once('exit', (code) => fail(new Error(`service exited with ${code}: ${output}`)))
+  })
+  return {
+    ...ready,
+    async stop() {
+      if (child.exitCode !== null) return
+      const exited = new Promise((done) => child.once('exit', done))
+      child.kill('SIGTERM')
+      // A service frozen by an attack cannot stop itself.
+      const hard = setTimeout(() => child.kill('SIGKILL'), 3000)
+      await exited
+      clearTimeout(hard)
+    },
+  }
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const started = performance.now()
+  const value = await work()
+  return { value, ms: performance.now() - started }
+}
+
+async function post(url: string, path: string, body: unknown, headers: Record<string, string> = {}, timeoutMs = 30_000) {
+  try {
+    const response = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+    })
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> }
+  } catch (error) {
+    const cause = (error as { cause?: { code?: string }; name?: string }).cause?.code ?? (error as { name?: string }).name
+    return { status: 0, body: { failure: cause } as Record<string, unknown> }
+  }
+}
+
+const login = (url: string, body: object) => post(url, '/api/blue/login', body)
+const tokenOf = async (url: string, who = DEMO) => String((await login(url, who)).body.token)
+const graphql = (url: string, token: string, query: string, variables?: object, timeoutMs?: number) =>
+  post(url, '/graphql/v1/graphql', { query, variables }, { authorization: `Bearer ${token}` }, timeoutMs)
+
+/** "200 data", "200 validation-failed: message", "401", "no answer" */
+function describeAnswer(answer: { status: number; body: Record<string, unknown> }): string {
+  if (answer.status === 0) return `no answer (${String(answer.body.failure)})`
+  const errors = answer.body.errors as Array<{ message: string; extensions?: { code?: string } }> | { message: string } | undefined
+  if (Array.isArray(errors)) return `${answer.status} ${errors[0].extensions?.code ?? ''}: ${errors[0].message.slice(0, 60)}`
+  if (errors) return `${answer.status} ${errors.message.slice(0, 60)}`
+  return `${answer.status} data`
+}
+
+function wsOpen(url: string, localAddress?: string): Promise<WebSocket | number> {
+  return new Promise((done) => {
+    const socket = new WebSocket(url.replace(/^http/, 'ws') + '/graphql/v1/graphql', 'graphql-ws', { localAddress })
+    socket.once('open', () => done(socket))
+    socket.once('unexpected-response', (_request, response) => done(response.statusCode ?? -1))
+    socket.once('error', () => done(-1))
+  })
+}
+
+/** A phone's connection: init and ack, then one query; the answer's type or the refusal. */
+async function wsQuery(url: string, token: string, query: string, localAddress?: string, timeoutMs = BOMB_TIMEOUT_MS): Promise<string> {
+  const socket = await wsOpen(url, localAddress)
+  if (typeof socket === 'number') return `HTTP ${socket}`
+  return new Promise((done) => {
+    const timer = setTimeout(() => finish('no answer'), timeoutMs)
+    const finish = (answer: string) => {
+      clearTimeout(timer)
+      socket.terminate()
+      done(answer)
+    }
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { type: string; payload?: unknown }
+      if (message.type === 'connection_ack') socket.send(JSON.stringify({ type: 'start', id: '1', payload: { query } }))
+      if (message.type === 'connection_error') finish('connection_error')
+      if (message.type === 'data') finish('data')
+      if (message.type === 'error') finish(`error ${((message.payload as Array<{ extensions?: { code?: string } }>)[0]?.extensions?.code) ?? ''}`)
+    })
+    socket.on('close', (code) => finish(`closed ${code}`))
+    socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } }))
+  })
+}
+
+type Attack = { name: string; run(root: string): Promise<{ answer: string; ms: number }> }
+
+/** Runs fn against a fresh service of the root. */
+async function withService<T>(root: string, options: object, fn: (service: Running) => Promise<T>): Promise<T> {
+  const service = await startChild(root, options)
+  try {
+    return await fn(service)
+  } finally {
+    await service.stop()
+  }
+}
+
+const bombOverHttp = (n: number): Attack => ({
+  name: `fragment bomb of ${n} fragments (${fragmentBomb(n).length} B), HTTP`,
+  run: (root) =>
+    withService(root, {}, async (service) => {
+      const token = await tokenOf(service.url)
+      const { value, ms } = await timed(() => graphql(service.url, token, fragmentBomb(n), undefined, BOMB_TIMEOUT_MS))
+      return { answer: describeAnswer(value), ms }
+    }),
+})
+
+const ATTACKS: Attack[] = [
+  bombOverHttp(20),
+  bombOverHttp(24),
+  bombOverHttp(30),
+  {
+    name: 'fragment bomb of 24 fragments, WebSocket',
+    run: (root) =>
+      withService(root, {}, async (service) => {
+        const token = await tokenOf(service.url)
+        const { value, ms } = await timed(() => wsQuery(service.url, token, fragmentBomb(24)))
+        return { answer: value, ms }
+      }),
+  },
+  {
+    name: "another foreman's login while a 24-fragment bomb is answered",
+    run: (root) =>
+      withService(root, {}, async (service) => {
+        const token = await tokenOf(service.url)
+        const bomb = graphql(service.url, token, fragmentBomb(24), undefined, BOMB_TIMEOUT_MS)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+        const { value, ms } = await timed(() => login(service.url, ANOTHER))
+        await bomb
+        return { answer: describeAnswer(value), ms }
+      }),
+  },
+  {
+    name: '40 aliased root fields',
+    run: (root) =>
+      withService(root, {}, async (service) => {
+        const token = await tokenOf(service.url)
+        const query = `{ ${Array.from({ length: 40 }, (_, i) => `j${i}: collar_job { id seeker { full_name } }`).join(' ')} }`
+        const { value, ms } = await timed(() => graphql(service.url, token, query))
+        return { answer: describeAnswer(value), ms }
+      }),
+  },
+  {
+    name: "the aggregate read another foreman's job location, one letter at a time",
+    run: (root) =>
+      withService(root, {}, async (service) => {
+        const token = await tokenOf(service.url)
+        const { mine, theirs } = service.fixture!
+        const query = `query Q($mine: uuid!, $w: collar_job_bool_exp) { collar_job(where: {id: {_eq: $mine}}) { seeker { seeker_collar_jobs_aggregate(where: $w) { aggregate { count } } } } }`
+        let calls = 0
+        let read = ''
+        const atLeast = async (text: string) => {
+          calls += 1
+          const answer = await graphql(service.url, token, query, { mine, w: { id: { _eq: theirs }, project_location: { _gte: text } } })
+          const rows = (answer.body.data as { collar_job: Array<{ seeker: { seeker_collar_jobs_aggregate: { aggregate: { count: number } } } }> }).collar_job
+          return rows[0].seeker.seeker_collar_jobs_aggregate.aggregate.count > 0
+        }
+        const { ms } = await timed(async () => {
+          let known = ''
+          for (let position = 0; position < 40; position++) {
+            let low = 32
+            let high = 126
+            if (!(await atLeast(known + String.fromCharCode(low)))) break
+            while (low < high) {
+              const middle = Math.ceil((low + high) / 2)
+              if (await atLeast(known + String.fromCharCode(middle))) low = middle
+              else high = middle - 1
+            }
+            known += String.fromCharCode(low)
+          }
+          read = known
+        })
+        return { answer: `read ${JSON.stringify(read)} in ${calls} calls`, ms }
+      }),
+  },
+  {
+    name: '10,000 silent WebSockets from 200 addresses, then a phone',
+    run: (root) =>
+      withService(root, {}, async (service) => {
+        const token = await tokenOf(service.url)
+        const silent: WebSocket[] = []
+        let refused = 0
+        for (let batch = 0; batch < 20; batch++) {
+          const opened = await Promise.all(Array.from({ length: 500 }, (_, i) => wsOpen(service.url, `127.0.${1 + ((batch * 500 + i) % 200)}.1`)))
+          for (const socket of opened) {
+            if (typeof socket === 'number') refused += 1
+            else silent.push(socket)
+          }
+        }
+        const { value, ms } = await timed(() => wsQuery(service.url, token, '{ collar_job { id } }', '127.0.250.250', 15_000))
+        const stillOpen = silent.filter((socket) => socket.readyState === WebSocket.OPEN).length
+        for (const socket of silent) socket.terminate()
+        return { answer: `phone: ${value} (flood: ${refused} refused, ${stillOpen} still open)`, ms }
+      }),
+  },
+  {
+    name: '31 failed logins from one address, then the right passcode from it',
+    run: (root) =>
+      withService(root, {}, async (service) => {
+        for (let i = 0; i < 31; i++) await login(service.url, { phone: `2526000${String(i).padStart(5, '0')}`, password: '0000' })
+        const { value, ms } = await timed(() => login(service.url, DEMO))
+        return { answer: describeAnswer(value), ms }
+      }),
+  },
+  {
+    name: 'a locked phone after a service restart (5 failures, restart, 6th guess)',
+    run: async (root) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'kelvarudo-bench-'))
+      try {
+        await withService(root, { databaseUrl: undefined, dataDir }, async (service) => {
+          for (let i = 0; i < 5; i++) await login(service.url, { ...DEMO, password: '0000' })
+        })
+        return await withService(root, { databaseUrl: undefined, dataDir }, async (service) => {
+          const { value, ms } = await timed(() => login(service.url, { ...DEMO, password: '0000' }))
+          return { answer: describeAnswer(value), ms }
+        })
+      } finally {
+        await rm(dataDir, { recursive: true, force: true })
+      }
+    },
+  },
+  {
+    name: 'a lock after failures of 100,001 other phones from 100,001 addresses (throttle alone)',
+    run: async (root) => {
+      const module = (await import(pathToFileURL(join(root, 'service/src/auth/throttle.ts')).href)) as Record<string, (...a: unknown[]) => Record<string, (...a: unknown[]) => unknown>>
+      const flood = (fail: (i: number) => unknown) => timed(async () => {
+        for (let i = 0; i < 100_001; i++) await fail(i)
+      })
+      const probe = module.createLoginThrottle({}) as { retryAfter?: unknown }
+      if (typeof probe.retryAfter === 'function') {
+        const throttle = module.createLoginThrottle({})
+        for (let i = 0; i < 5; i++) throttle.failed('victim', 'a', 0)
+        const { ms } = await flood((i) => throttle.failed(`p${i}`, `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, 0))
+        return { answer: `victim waits ${throttle.retryAfter('victim', 'z', 1)} ms`, ms }
+      }
+      const { openDatabase } = await import(pathToFileURL(join(root, 'service/src/db/open.ts')).href)
+      const { migrate } = await import(pathToFileURL(join(root, 'service/src/db/migrate.ts')).href)
+      const db = await openDatabase('memory', '.unused')
+      await migrate(db)
+      const victim = { foremanId: '7e57c0de-0000-4000-8000-000000000002' }
+      await db.query("INSERT INTO foreman (id, phone, name, passcode_hash) VALUES ($1, 'v', 'Victim', 'x')", [victim.foremanId])
+      const throttle = module.createLoginThrottle(db, {}) as unknown as {
+        begin(account: object, now: number): Promise<{ lockedMs: number; failures: number }>
+        failed(address: string, start: object, now: number): void
+      }
+      for (let i = 0; i < 5; i++) throttle.failed('a', await throttle.begin(victim, 0), 0)
+      const { ms } = await flood(async (i) => throttle.failed(`10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, await throttle.begin({ unknownPhone: `p${i}` }, 0), 0))
+      const wait = (await throttle.begin(victim, 1)).lockedMs
+      await db.close()
+      return { answer: `victim waits ${wait} ms`, ms }
+    },
+  },
+  {
+    name: 'an old token after DATA_DIR/pglite is deleted and seeded again',
+    run: async (root) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'kelvarudo-bench-'))
+      try {
+        const token = await withService(root, { databaseUrl: undefined, dataDir }, (service) => tokenOf(service.url))
+        await rm(join(dataDir, 'pglite'), { recursive: true, force: true })
+        return await withService(root, { databaseUrl: undefined, dataDir }, async (service) => {
+          const { value, ms } = await timed(() => graphql(service.url, token, '{ collar_job { id } }'))
+          return { answer: describeAnswer(value), ms }
+        })
+      } finally {
+        await rm(dataDir, { recursive: true, force: true })
+      }
+    },
+  },
+  {
+    name: 'a NUL byte in the login phone',
+    run: (root) =>
+      withService(root, {}, async (service) => {
+        const { value, ms } = await timed(() => login(service.url, { phone: '2526\u00001111111', password: '1234' }))
+        return { answer: describeAnswer(value), ms }
+      }),
+  },
+  ...[
+    { name: 'a worker request for 2001-01-01', start: '2001-01-01', end: '2001-01-01' },
+    { name: 'a worker request from 1000-01-01 to 9999-12-31', start: '1000-01-01', end: '9999-12-31' },
+    { name: 'a worker request from tomorrow to 9999-12-31', start: new Date(Date.now() + 86_400_000).toISOString().slice(0, 10), end: '9999-12-31' },
+  ].map(({ name, start, end }): Attack => ({
+    name,
+    run: (root) =>
+      withService(root, {}, async (service) => {
+        const token = await tokenOf(service.url)
+        const query = 'mutation NewRequest($r: worker_request_insert_input!) { insert_worker_request_one(object: $r) { id } }'
+        const request = { district_id: 1, start_date: start, end_date: end, batch_requests: { data: [{ casual_job_id: 1, request_qty: 1 }] } }
+        const { value, ms } = await timed(() => graphql(service.url, token, query, { r: request }))
+        const stored = (value.body.data as { insert_worker_request_one?: { id: string } } | undefined)?.insert_worker_request_one
+        return { answer: stored ? '200 stored' : describeAnswer(value), ms }
+      }),
+  })),
+  {
+    name: 'a page asked for with Host: evil.example:8443',
+    run: async (root) => {
+      const clientDir = await mkdtemp(join(tmpdir(), 'kelvarudo-bench-client-'))
+      await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>app</title>')
+      try {
+        return await withService(root, { clientDir }, async (service) => {
+          const { value, ms } = await timed(
+            () =>
+              new Promise<string>((done) => {
+                const { hostname, port } = new URL(service.url)
+                import('node:http').then(({ request }) =>
+                  request({ hostname, port, path: '/', headers: { host: 'evil.example:8443' } }, (response) => {
+                    response.resume()
+                    done(String(response.headers['content-security-policy'] ?? ''))
+                  }).end(),
+                )
+              }),
+          )
+          const connect = /connect-src ([^;]*)/.exec(value)?.[1] ?? ''
+          return { answer: `connect-src ${connect}`, ms }
+        })
+      } finally {
+        await rm(clientDir, { recursive: true, force: true })
+      }
+    },
+  },
+]
+
+console.log(`Hostile clients (${versions.map((v) => `${v.label}: ${v.root}`).join(', ')}); times are wall-clock ms on a shared machine`)
+for (const attack of ATTACKS) {
+  if (only && !attack.name.includes(only)) continue
+  console.log(`\n${attack.name}`)
+  for (const version of versions) {
+    const { answer, ms } = await attack.run(version.root)
+    console.log(`  ${version.label.padEnd(6)} ${ms.toFixed(0).padStart(7)} ms  ${answer}`)
+  }
+}
