@@ -224,6 +224,15 @@ async function closings(url: string, token: string, service: Service, own: Subsc
   return { latencies, runs }
 }
 
+/**
+ * The SHARED other foremen whose lists show the worker of closing i: spread over all foremen, so
+ * that where a write re-runs every list in turn, theirs are not the first in line.
+ */
+function spread<T>(others: T[], i: number, mutations: number): T[] {
+  const stride = Math.max(1, Math.floor(others.length / Math.max(1, mutations * SHARED)))
+  return Array.from({ length: Math.min(SHARED, others.length) }, (_, j) => others[((i * SHARED + j) * stride + stride - 1) % others.length])
+}
+
 async function withService<T>(tree: string, database: { server: boolean }, settings: Record<string, string>, work: (service: Service, ready: Ready, dbUrl: string | undefined) => Promise<T>): Promise<T> {
   const fresh = database.server ? await freshDatabase() : undefined
   const service = startServiceProcess(tree, { ...settings, BENCH_DATABASE_URL: fresh?.url ?? 'memory' })
@@ -246,7 +255,7 @@ async function liveCase(tree: string, database: { server: boolean }, foremen: nu
     // Each closed job's worker also works for SHARED other foremen: a rating moves their lists too.
     const jobs: Array<{ id: string; affected: string[] }> = []
     for (let i = 0; i < mutations; i += 1) {
-      const sharedWith = others.slice(i * SHARED, (i + 1) * SHARED).map((f) => f.id)
+      const sharedWith = spread(others, i, mutations).map((f) => f.id)
       const [id] = await service.call<string[]>({ type: 'jobs', foremanId: 'demo', count: 1, sharedWith })
       jobs.push({ id, affected: [token, ...sharedWith.map((f) => tokenOf.get(f)!)] })
     }
@@ -332,7 +341,7 @@ async function processesCase(tree: string, mutations: number): Promise<Figures> 
     const others = await writer.call<Array<{ id: string; token: string }>>({ type: 'foremen', count: PROCESS_SUBSCRIPTIONS - 1 })
     const jobs: Array<{ id: string; affected: string[] }> = []
     for (let i = 0; i < mutations; i += 1) {
-      const shared = others.slice(i * SHARED, (i + 1) * SHARED)
+      const shared = spread(others, i, mutations)
       const [id] = await writer.call<string[]>({ type: 'jobs', foremanId: 'demo', count: 1, sharedWith: shared.map((f) => f.id) })
       jobs.push({ id, affected: [token, ...shared.map((f) => f.token)] })
     }
