@@ -7,16 +7,21 @@ import iconSet from './scripts/iconSet.json' with { type: 'json' }
 import pkg from './package.json' with { type: 'json' }
 import { trimVuetifyUtilities } from './build/trimVuetifyUtilities.ts'
 import { protocolClientWithoutGraphql } from './build/protocolClientWithoutGraphql.ts'
+import { lazyVuetifyParts } from './build/lazyVuetifyParts.ts'
+import { noDevtoolsHooks } from './build/noDevtoolsHooks.ts'
 
 // The dev server forwards the two services to a locally running stand-in.
 const serviceTarget = process.env.DEV_SERVICE_TARGET ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component is written with <script setup>: the Options API support is dead weight.
+    vue({ features: { optionsAPI: false } }),
     vuetify({ autoImport: true }),
     trimVuetifyUtilities(),
     protocolClientWithoutGraphql(),
+    lazyVuetifyParts(),
+    noDevtoolsHooks(),
     // The window title is the package name, read from package.json like the footer's version.
     { name: 'app-title', transformIndexHtml: (html: string) => html.replace('%APP_TITLE%', pkg.name) },
     VitePWA({
@@ -68,6 +73,8 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   build: {
+    // Chromium, the WebView of the Android app included, preloads modules natively.
+    modulePreload: { polyfill: false },
     // Fonts stay separate files: inlined as base64 they would bloat the CSS of every start.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
   },

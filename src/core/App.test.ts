@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from '@/navigation/router'
@@ -7,6 +7,7 @@ import { useFakeClock } from '@/store/testing/fakeClock'
 import { mountWithVuetify } from '@/test/mountWithVuetify'
 import { TOKEN_KEY } from './storageKeys'
 import App from './App.vue'
+import { loadToastHost } from './toastHostLoader'
 import { mountShell, routesKeeping } from './testing/mountShell'
 
 const b64 = (json: unknown) => Buffer.from(JSON.stringify(json)).toString('base64url')
@@ -42,6 +43,8 @@ describe('the root view', () => {
 })
 
 describe('the snackbar host', () => {
+  // Loaded as after a session's first toast; that first one has its own test file.
+  beforeAll(() => loadToastHost())
   useFakeClock()
 
   it('keeps an error toast for its 10 s from the moment it shows', async () => {

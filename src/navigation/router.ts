@@ -1,5 +1,6 @@
 import { createRouter, createWebHistory, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router'
 import type { Store } from 'vuex'
+import { layoutName, loadLayout } from '@/core/layouts/layoutLoader'
 import { deviceStorage, type KeyValueStorage } from '@/store/deviceStorage'
 import { accessGuard } from './accessGuard'
 import { appRoutes } from './routes'
@@ -29,5 +30,8 @@ export function createAppRouter({
     scrollBehavior: (_to, _from, savedPosition) => savedPosition ?? { left: 0, top: 0 },
   })
   router.beforeEach(accessGuard({ store, storage, now }))
+  // The layout's chunk is awaited like the screen's: a change of layout then replaces the old
+  // one at once, never through an empty window while the new one loads.
+  router.beforeResolve((to) => loadLayout(layoutName(to.meta.layout)))
   return router
 }

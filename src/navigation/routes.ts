@@ -1,4 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router'
+// In the entry: a signed-out start shows it without waiting for a further chunk.
+import LoginView from '@/screens/login/LoginView.vue'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -19,7 +21,7 @@ export const appRoutes: RouteRecordRaw[] = [
   { path: '/request', name: 'Codso/Request', component: () => import('@/screens/request/RequestView.vue') },
   { path: '/history', name: 'Taariikhda/History', component: () => import('@/screens/history/HistoryView.vue') },
   { path: '/profile', name: 'Profile', component: () => import('@/screens/home/ProfileView.vue') },
-  { path: LOGIN_PATH, name: 'Login', component: () => import('@/screens/login/LoginView.vue'), meta: { layout: 'auth' } },
+  { path: LOGIN_PATH, name: 'Login', component: LoginView, meta: { layout: 'auth' } },
   // Tried after the six named routes, as vue-router ranks a catch-all last.
   { path: '/:unmatched(.*)*', redirect: '/' },
 ]
