@@ -9,6 +9,7 @@ import { trimVuetifyUtilities } from './build/trimVuetifyUtilities.ts'
 import { protocolClientWithoutGraphql } from './build/protocolClientWithoutGraphql.ts'
 import { lazyVuetifyParts } from './build/lazyVuetifyParts.ts'
 import { noDevtoolsHooks } from './build/noDevtoolsHooks.ts'
+import { precompress } from './build/precompress.ts'
 
 // The dev server forwards the two services to a locally running stand-in.
 const serviceTarget = process.env.DEV_SERVICE_TARGET ?? 'http://127.0.0.1:8080'
@@ -64,6 +65,8 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    // Last: compresses what the plugins before it wrote, the service worker included.
+    precompress(),
   ],
   define: {
     __APP_NAME__: JSON.stringify(pkg.name),

@@ -23,7 +23,8 @@ export default defineConfig({
         test: {
           name: 'service',
           environment: 'node',
-          include: ['service/**/*.test.ts'],
+          // The build's own helpers run in Node too.
+          include: ['service/**/*.test.ts', 'build/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,
         },
