@@ -31,5 +31,5 @@ export async function handleGraphql(req: IncomingMessage, res: ServerResponse, r
     return
   }
   const reply = await run(body, req.headers.authorization)
-  sendJson(res, reply.status, reply.body, {}, type)
+  sendJson(res, reply.status, reply.body, {}, type, req.headers['accept-encoding'] ?? '')
 }
