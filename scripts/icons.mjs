@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { inflateSync } from 'node:zlib'
+import { deflateSync, inflateSync } from 'node:zlib'
 import { Resvg } from '@resvg/resvg-js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -13,6 +13,9 @@ const iconSet = JSON.parse(readFileSync(join(root, 'scripts/iconSet.json'), 'utf
 const androidRes = join(root, 'android/app/src/main/res')
 
 const LOGO_GREY = '#757575'
+// The login screen draws the logo at most 270 CSS px wide (LoginView.vue); twice that for
+// dense screens, and no more.
+export const LOGO_WIDTH = 540
 // Every mask keeps the central circle of 40% radius (maskable icons); Android's adaptive
 // foreground keeps a 33 dp circle of its 108 dp layer.
 const SAFE_RADIUS = 0.4 * 512
@@ -98,11 +101,73 @@ export function woffToSfnt(woff) {
   return sfnt
 }
 
-function render(svg, width, fontFile) {
+function rendered(svg, width, fontFile) {
   const font = fontFile
     ? { loadSystemFonts: false, fontFiles: [fontFile], defaultFontFamily: 'Roboto' }
     : { loadSystemFonts: false }
-  return new Resvg(svg, { fitTo: { mode: 'width', value: width }, font }).render().asPng()
+  return new Resvg(svg, { fitTo: { mode: 'width', value: width }, font }).render()
+}
+
+const render = (svg, width, fontFile) => rendered(svg, width, fontFile).asPng()
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(bytes) {
+  let c = 0xffffffff
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function pngChunk(type, data) {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'latin1')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, crc])
+}
+
+/**
+ * A PNG of one colour at varying coverage, as the logo is drawn: an indexed image whose
+ * palette holds that colour once per opacity used, one byte a pixel. `alpha` is the coverage
+ * of each pixel, row by row. Same input, same bytes.
+ */
+export function singleColourPng(alpha, width, height, colour) {
+  const levels = [...new Set(alpha)].sort((a, b) => a - b)
+  const index = new Map(levels.map((level, i) => [level, i]))
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16))
+  const palette = Buffer.alloc(levels.length * 3)
+  levels.forEach((_, i) => palette.set([r, g, b], i * 3))
+  // Scanlines unfiltered: an indexed image gains nothing from PNG's byte-wise predictors.
+  const rows = Buffer.alloc(height * (width + 1))
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) rows[y * (width + 1) + 1 + x] = index.get(alpha[y * width + x])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 3, 0, 0, 0], 8) // 8-bit palette indices, no interlace
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('PLTE', palette),
+    pngChunk('tRNS', Buffer.from(levels)),
+    pngChunk('IDAT', deflateSync(rows, { level: 9, memLevel: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** The logo, rendered in its one grey and stored as such: the coverage is all that varies. */
+function renderLogo(svg, width, fontFile) {
+  const image = rendered(svg, width, fontFile)
+  const pixels = image.pixels // a fresh copy on every read: once
+  const alpha = new Uint8Array(image.width * image.height)
+  for (let i = 0; i < alpha.length; i++) alpha[i] = pixels[i * 4 + 3]
+  return singleColourPng(alpha, image.width, image.height, LOGO_GREY)
 }
 
 function write(file, bytes) {
@@ -130,7 +195,7 @@ export function renderAll() {
     const fontFile = join(fontDir, 'roboto-500.ttf')
     const woff = readFileSync(join(root, 'node_modules/@fontsource/roboto/files/roboto-latin-500-normal.woff'))
     writeFileSync(fontFile, woffToSfnt(woff))
-    out(join('public', iconSet.logoPath), render(logoSvg(mark, name), 960, fontFile))
+    out(join('public', iconSet.logoPath), renderLogo(logoSvg(mark, name), LOGO_WIDTH, fontFile))
   } finally {
     rmSync(fontDir, { recursive: true, force: true })
   }
