@@ -8,6 +8,7 @@ import pkg from './package.json' with { type: 'json' }
 import { trimVuetifyUtilities } from './build/trimVuetifyUtilities.ts'
 import { protocolClientWithoutGraphql } from './build/protocolClientWithoutGraphql.ts'
 import { lazyVuetifyParts } from './build/lazyVuetifyParts.ts'
+import { trimVuetifyColors } from './build/trimVuetifyColors.ts'
 import { noDevtoolsHooks } from './build/noDevtoolsHooks.ts'
 import { precompress } from './build/precompress.ts'
 
@@ -21,6 +22,7 @@ export default defineConfig({
     vuetify({ autoImport: true }),
     trimVuetifyUtilities(),
     protocolClientWithoutGraphql(),
+    trimVuetifyColors(fileURLToPath(new URL('./src', import.meta.url))),
     lazyVuetifyParts(),
     noDevtoolsHooks(),
     // The window title is the package name, read from package.json like the footer's version.
