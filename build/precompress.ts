@@ -1,5 +1,5 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { Plugin, ResolvedConfig } from 'vite'
@@ -61,7 +61,8 @@ export function precompress(): Plugin {
       order: 'post',
       sequential: true,
       async handler() {
-        const written = await precompressFolder(join(config.root, config.build.outDir))
+        if (config.build.write === false) return
+        const written = await precompressFolder(resolve(config.root, config.build.outDir))
         config.logger.info(`precompress: ${written} brotli and gzip copies written`)
       },
     },

@@ -1,0 +1,32 @@
+/** A client's own service (from its tree, as `npm start` runs it) on an in-memory database. */
+import { pathToFileURL } from 'node:url'
+
+export interface ClientService {
+  url: string
+  /** a token of the demo foreman, for routes behind the login */
+  token: string
+  demo: { phone: string; passcode: string }
+  close(): Promise<void>
+}
+
+interface StartedService {
+  url: string
+  admin: { demoForeman(): { phone: string; passcode: string } }
+  close(): Promise<void>
+}
+
+export async function startClientService(root: string): Promise<ClientService> {
+  // The tree's own service: an earlier tree is then served as it served itself.
+  const { startService } = (await import(pathToFileURL(`${root}/service/src/app.ts`).href)) as {
+    startService(options: object): Promise<StartedService>
+  }
+  const service = await startService({ databaseUrl: 'memory', port: 0, clientDir: `${root}/dist` })
+  const demo = service.admin.demoForeman()
+  const login = await fetch(`${service.url}/api/blue/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: demo.phone, password: demo.passcode }),
+  })
+  const { token } = (await login.json()) as { token: string }
+  return { url: service.url, token, demo, close: () => service.close() }
+}
