@@ -31,7 +31,11 @@ export function createAppRouter({
   })
   router.beforeEach(accessGuard({ store, storage, now }))
   // The layout's chunk is awaited like the screen's: a change of layout then replaces the old
-  // one at once, never through an empty window while the new one loads.
+  // one at once, never through an empty window while the new one loads. Asked for once the
+  // guard has let the navigation through, so that it loads beside the screen's chunk.
+  router.beforeEach((to) => {
+    loadLayout(layoutName(to.meta.layout)).catch(() => undefined) // reported by the await below
+  })
   router.beforeResolve((to) => loadLayout(layoutName(to.meta.layout)))
   return router
 }
