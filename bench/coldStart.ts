@@ -80,9 +80,10 @@ export async function startColdStartBench(root: string): Promise<ColdStartBench>
             decoded: (e as PerformanceResourceTiming).decodedBodySize,
           })),
         )
-        const signInStarted = Date.now()
         await page.getByLabel('Phone Number').fill(service.demo.phone)
         await page.getByLabel('Passcode').fill(service.demo.passcode)
+        // From the tap itself: typing on the slowed CPU is not the sign-in's time.
+        const signInStarted = Date.now()
         await page.getByRole('button', { name: 'Login' }).click()
         await page.getByText('Codso Shaqaale').waitFor()
         return { loginReadyMs, loadedMs, homeReadyMs: Date.now() - signInStarted, fetched }
