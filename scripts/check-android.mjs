@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { COMPRESSED_COPY } from './drop-compressed-copies.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const appDir = join(root, 'android/app')
@@ -95,6 +96,11 @@ function directoryBytes(dir) {
   return { files, bytes }
 }
 
+/** Paths of the brotli and gzip copies below dir. */
+function compressedCopies(dir) {
+  return readdirSync(dir, { recursive: true }).filter((name) => COMPRESSED_COPY.test(String(name)))
+}
+
 function runChecks() {
   const problems = []
   const read = (path) => readFileSync(join(root, path), 'utf8')
@@ -134,6 +140,8 @@ function runChecks() {
   for (const file of ['index.html', 'manifest.webmanifest', iconSet.logoPath]) {
     if (!existsSync(join(web, file))) problems.push(`the web build lacks ${file}`)
   }
+  const copies = existsSync(web) ? compressedCopies(web) : []
+  if (copies.length > 0) problems.push(`the web assets hold ${copies.length} compressed copies that the WebView never reads (${copies[0]}, ...)`)
   return { problems, web: existsSync(web) ? directoryBytes(web) : { files: 0, bytes: 0 } }
 }
 
