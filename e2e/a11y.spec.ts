@@ -252,11 +252,7 @@ test.describe('pending jobs', () => {
     const phone = `25269${String(Date.now()).slice(-7)}`
     const passcode = '4826'
     await service.admin.addForeman({ phone, name: 'Maxamuud Xuseen', passcode })
-    await page.goto('/login')
-    await page.getByLabel('Phone Number').fill(phone)
-    await page.getByLabel('Passcode').fill(passcode)
-    await page.getByRole('button', { name: 'Login' }).click()
-    await page.waitForURL((url) => url.pathname === '/')
+    await signIn(page, service, { phone, passcode })
     await page.getByRole('button', { name: /Approve Jobs/ }).click()
     await expect(page.getByText('Ma jirto shaqo sugaysa / No Pending Jobs')).toBeVisible()
     await expectAccessible(page, 'workers-empty')

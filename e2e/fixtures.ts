@@ -38,11 +38,14 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** Signs the demo foreman in through the login screen, as a person would, and waits for "/". */
-export async function signIn(page: Page, service: RunningService): Promise<void> {
-  const demo = service.admin.demoForeman()
+export async function signIn(
+  page: Page,
+  service: RunningService,
+  foreman: { phone: string; passcode: string } = service.admin.demoForeman(),
+): Promise<void> {
   await page.goto('/login')
-  await page.getByLabel('Phone Number').fill(demo.phone)
-  await page.getByLabel('Passcode').fill(demo.passcode)
+  await page.getByLabel('Phone Number').fill(foreman.phone)
+  await page.getByLabel('Passcode').fill(foreman.passcode)
   await page.getByRole('button', { name: 'Login' }).click()
   await page.waitForURL((url) => url.pathname === '/')
 }

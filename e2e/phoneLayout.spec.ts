@@ -31,11 +31,7 @@ async function openListOf(page: Page, service: RunningService, count: number): P
     [randomUUID(), requestId, count],
   )
   expect((await service.admin.assignWorkers({ requestId, count })).created).toBe(count)
-  await page.goto('/login')
-  await page.getByLabel('Phone Number').fill(phone)
-  await page.getByLabel('Passcode').fill(passcode)
-  await page.getByRole('button', { name: 'Login' }).click()
-  await page.waitForURL((url) => url.pathname === '/')
+  await signIn(page, service, { phone, passcode })
   await page.getByRole('button', { name: /Approve Jobs/ }).click()
   await expect(page.locator('.worker-card')).toHaveCount(count)
   await settled(page)
