@@ -20,7 +20,12 @@ async function tabTo(page: Page, target: Locator, { inside = false, limit = 25 }
     (els, within) => els.some((el) => (within ? el.contains(document.activeElement) : el === document.activeElement)),
     inside,
   )
-  for (let presses = 0; presses < limit && !(await reached()); presses += 1) await page.keyboard.press('Tab')
+  for (let presses = 0; presses < limit && !(await reached()); presses += 1) {
+    await page.keyboard.press('Tab')
+    // The toolkit's overlays move a focus that lands outside them one frame later: let that
+    // frame pass, as it does between a person's key presses, before looking where the focus is.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  }
   expect(await reached(), `focus reached ${target} within ${limit} Tab presses`).toBe(true)
 }
 
