@@ -82,6 +82,10 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     // Fonts stay separate files: inlined as base64 they would bloat the CSS of every start.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
+    // A Vuetify component is a `genericComponent()(...)` call that the bundler must keep unless
+    // told it is pure: then a component that a route only reaches through a props factory (the
+    // horizontal stepper and window behind the vertical stepper) drops out. Styles stay.
+    rolldownOptions: { treeshake: { manualPureFunctions: ['genericComponent', 'propsFactory'] } },
   },
   optimizeDeps: {
     // The scan misses auto-imported Vuetify components; without this the dev server reloads per route.
