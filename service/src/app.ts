@@ -248,14 +248,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const admin = createAdmin(db, changes, demo)
   let adminKey: string | undefined
   const throttle = createLoginThrottle(db, options.throttle)
-  const attemptLogin = createLogin({ db, tokens, throttle })
-  // Counted from the answer alone: 401 is a wrong phone or passcode, 429 a refusal while locked.
-  const login: typeof attemptLogin = async (body, address) => {
-    const reply = await attemptLogin(body, address)
-    if (reply.status === 401) metrics.loginRefused('failure')
-    else if (reply.status === 429) metrics.loginRefused('locked')
-    return reply
-  }
+  const login = createLogin({ db, tokens, throttle })
+  metrics.readLogins(() => ({ failures: throttle.counts.failures, locked: throttle.counts.lockedAttempts }))
   // The schema, the bearer check and the context: the WebSocket endpoint uses the same kit.
   const graphql = createGraphqlKit({ db, changes, tokens })
   // One set of limits for both transports: a document refused over HTTP is refused over the WebSocket.

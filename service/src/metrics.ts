@@ -15,11 +15,19 @@ export interface LiveCounts {
   runs: number
 }
 
+/** What the login throttle has counted since start (both only grow). */
+export interface LoginCounts {
+  /** wrong phones or passcodes */
+  failures: number
+  /** attempts refused while the phone was locked */
+  locked: number
+}
+
 export interface ServiceMetrics {
   /** one answered HTTP request; route is a fixed name, never the raw path */
   request(route: string, method: string, status: number, seconds: number): void
-  /** a refused login: a wrong phone or passcode, or one refused while locked */
-  loginRefused(reason: 'failure' | 'locked'): void
+  /** where the login counts come from; called at each scrape */
+  readLogins(read: () => LoginCounts): void
   /** from a change to the new result pushed to a subscriber, seconds */
   livePush(seconds: number): void
   /** where the live counts come from; called at each scrape */
@@ -36,7 +44,17 @@ export function createMetrics(): ServiceMetrics {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry })
   let live: () => LiveCounts = () => ({ connections: 0, groups: 0, subscribers: 0, runs: 0 })
-  let countedRuns = 0
+  let logins: () => LoginCounts = () => ({ failures: 0, locked: 0 })
+  // A counter read from a figure that only grows: each scrape adds what it grew by.
+  const growthOf = (read: () => number) => {
+    let counted = 0
+    return () => {
+      const now = read()
+      const growth = Math.max(0, now - counted)
+      counted = Math.max(counted, now)
+      return growth
+    }
+  }
 
   const requests = new Counter({
     name: 'http_requests_total',
@@ -51,13 +69,18 @@ export function createMetrics(): ServiceMetrics {
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [registry],
   })
-  const logins = new Counter({
+  const failures = growthOf(() => logins().failures)
+  const locked = growthOf(() => logins().locked)
+  new Counter({
     name: 'login_refusals_total',
     help: 'Refused logins: failure (wrong phone or passcode) or locked (refused while locked out)',
     labelNames: ['reason'] as const,
     registers: [registry],
+    collect() {
+      this.inc({ reason: 'failure' }, failures())
+      this.inc({ reason: 'locked' }, locked())
+    },
   })
-  for (const reason of ['failure', 'locked'] as const) logins.inc({ reason }, 0)
   const push = new Histogram({
     name: 'live_push_latency_seconds',
     help: 'From a change to its new live result pushed to a subscriber',
@@ -88,14 +111,13 @@ export function createMetrics(): ServiceMetrics {
       this.set(live().subscribers)
     },
   })
+  const runs = growthOf(() => live().runs)
   new Counter({
     name: 'live_group_runs_total',
     help: 'Runs of live queries, each serving all subscribers of its group',
     registers: [registry],
     collect() {
-      const runs = live().runs
-      if (runs > countedRuns) this.inc(runs - countedRuns)
-      countedRuns = Math.max(countedRuns, runs)
+      this.inc(runs())
     },
   })
 
@@ -104,7 +126,9 @@ export function createMetrics(): ServiceMetrics {
       requests.inc({ route, method, status: String(status) })
       latency.observe({ route }, seconds)
     },
-    loginRefused: (reason) => logins.inc({ reason }),
+    readLogins(read) {
+      logins = read
+    },
     livePush: (seconds) => push.observe(seconds),
     readLive(read) {
       live = read
