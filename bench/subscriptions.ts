@@ -22,7 +22,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
+import { freshDatabase as freshServerDatabase } from '../service/src/test/freshDatabase.ts'
 import { EDIT_ASSIGNED_WORKER, GET_ASSIGNED_WORKERS } from '../src/backend/operations/collarJobs.ts'
 import { epochNow, Subscriber } from './subscriptions.clients.ts'
 
@@ -69,24 +69,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 // ---- databases: a fresh one of the server per service run
 
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `kelvarudo_bench_${randomBytes(5).toString('hex')}`
-  const admin = new pg.Client({ connectionString: serverUrl })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const url = new URL(serverUrl!)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: serverUrl })
-      await client.connect()
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await client.end()
-    },
-  }
-}
+const freshDatabase = () => freshServerDatabase(serverUrl!, 'kelvarudo_bench')
 
 // ---- the service process of a tree, which answers { id, value } to each command
 

@@ -1,9 +1,8 @@
 // Test kit: a real service on a free loopback port, on PGlite in memory and, when
 // TEST_DATABASE_URL names a PostgreSQL server, on a fresh database of that server.
-import { randomBytes } from 'node:crypto'
 import { print, type DocumentNode } from 'graphql'
-import pg from 'pg'
 import { startService, type RunningService, type ServiceOptions } from '../app.ts'
+import { freshDatabase } from './freshDatabase.ts'
 
 export interface DatabaseTarget {
   name: string
@@ -22,22 +21,8 @@ export const DATABASES: DatabaseTarget[] = [
           name: 'PostgreSQL',
           async prepare() {
             // A database of its own per service, so that runs and files never share rows.
-            const name = `kelvarudo_test_${randomBytes(6).toString('hex')}`
-            const admin = new pg.Client({ connectionString: serverUrl })
-            await admin.connect()
-            await admin.query(`CREATE DATABASE ${name}`)
-            await admin.end()
-            const url = new URL(serverUrl)
-            url.pathname = `/${name}`
-            return {
-              databaseUrl: url.toString(),
-              async drop() {
-                const client = new pg.Client({ connectionString: serverUrl })
-                await client.connect()
-                await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-                await client.end()
-              },
-            }
+            const fresh = await freshDatabase(serverUrl, 'kelvarudo_test')
+            return { databaseUrl: fresh.url, drop: fresh.drop }
           },
         },
       ]
