@@ -114,7 +114,8 @@ describe('the footer', () => {
 
   it('offers no rows-per-page choice and no first or last page button', async () => {
     const { view } = await open(jobs(12))
-    expect(view.find('.v-data-table-footer__items-per-page').exists()).toBe(false)
+    expect(view.find('select').exists()).toBe(false)
+    expect(view.find('.v-select').exists()).toBe(false)
     expect(view.find('.history-footer').findAll('button')).toHaveLength(2)
   })
 })
@@ -139,21 +140,21 @@ describe('the status chips', () => {
 describe('the notices', () => {
   it('a day without closed jobs shows the no-data notice', async () => {
     const { view } = await open([])
-    expect(view.find('.v-data-table-rows-no-data').exists()).toBe(true)
-    expect(view.find('.v-data-table-rows-loading').exists()).toBe(false)
+    expect(view.find('.history-table__notice--no-data').exists()).toBe(true)
+    expect(view.find('.history-table__notice--loading').exists()).toBe(false)
   })
 
   it('while the first run is under way: the loading notice and the progress bar, 4 px high and named', async () => {
     const { view, runs } = await open()
     expect(runs()).toHaveLength(1)
-    expect(view.find('.v-data-table-rows-loading').exists()).toBe(true)
-    const bar = view.find('thead .v-data-table-progress [role="progressbar"]')
+    expect(view.find('.history-table__notice--loading').exists()).toBe(true)
+    const bar = view.find('thead .history-table__progress [role="progressbar"]')
     expect(bar.attributes('aria-label')).toBe('Loading...')
     expect(bar.attributes('style')).toContain('height: 4px')
     await runs()[0].answer([])
-    expect(view.find('.v-data-table-rows-loading').exists()).toBe(false)
-    expect(view.find('thead .v-data-table-progress').exists()).toBe(false)
-    expect(view.find('.v-data-table-rows-no-data').exists()).toBe(true)
+    expect(view.find('.history-table__notice--loading').exists()).toBe(false)
+    expect(view.find('thead .history-table__progress').exists()).toBe(false)
+    expect(view.find('.history-table__notice--no-data').exists()).toBe(true)
   })
 })
 
@@ -265,10 +266,11 @@ describe('sorting by a column header', () => {
     await clickHeader(view, 'Xaalada / Status')
     const th = view.findAll('thead th').find((cell) => cell.text().includes('Xaalada'))
     expect(th?.attributes('aria-sort')).toBe('ascending')
-    expect(th?.classes()).toContain('v-data-table__th--sorted')
+    expect(th?.attributes('tabindex')).toBe('0')
     const toggleHeader = view.findAll('thead th')[0]
     expect(toggleHeader.text()).toBe('')
-    expect(toggleHeader.classes()).not.toContain('v-data-table__th--sortable')
+    expect(toggleHeader.attributes('aria-sort')).toBeUndefined()
+    expect(toggleHeader.attributes('tabindex')).toBeUndefined()
   })
 
   it('every change of the ordering returns to page 1', async () => {
@@ -355,10 +357,10 @@ describe('running the query', () => {
     const { view, runs } = await open([job({ name: 'Earlier Worker' })])
     await pickDay(view, '2024-05-03')
     expect(workerNames(view)).toEqual(['Earlier Worker'])
-    expect(view.find('thead .v-data-table-progress').exists()).toBe(true)
+    expect(view.find('thead .history-table__progress').exists()).toBe(true)
     await runs()[0].answer([job({ name: 'Later Worker' })])
     expect(workerNames(view)).toEqual(['Later Worker'])
-    expect(view.find('thead .v-data-table-progress').exists()).toBe(false)
+    expect(view.find('thead .history-table__progress').exists()).toBe(false)
   })
 
   it('a failure shows no message and leaves no rows of the previous day', async () => {
@@ -368,7 +370,7 @@ describe('running the query', () => {
     expect(dataRows(view)).toHaveLength(0)
     expect(view.text()).not.toContain('permission denied')
     expect(document.body.textContent).not.toContain('permission denied')
-    expect(view.find('thead .v-data-table-progress').exists()).toBe(false)
+    expect(view.find('thead .history-table__progress').exists()).toBe(false)
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { DataTableSortItem } from 'vuetify'
 import type { HistoryJob } from '@/backend/operations/collarJobs'
-import { sortRows } from './sortRows'
+import { nextSortBy, sortRows } from './sortRows'
 
 const job = (id: string, fullName: string | null, status: string): HistoryJob => ({
   id, status, job_type: null, project_name: null, project_location: null,
@@ -43,5 +43,19 @@ describe('sortRows', () => {
     const delivered = [...DAY]
     sortRows(delivered, by('status', 'desc'))
     expect(ids(delivered)).toBe('1 2 3 4 5 6')
+  })
+})
+
+const TAPS = [
+  { name: 'a first tap orders ascending', before: [], key: 'status', after: by('status', 'asc') },
+  { name: 'a second tap orders descending', before: by('status', 'asc'), key: 'status', after: by('status', 'desc') },
+  { name: 'a third tap removes the ordering', before: by('status', 'desc'), key: 'status', after: [] },
+  { name: 'another column starts at ascending', before: by('status', 'asc'), key: 'seeker.full_name', after: by('seeker.full_name', 'asc') },
+  { name: 'another column after descending starts at ascending', before: by('status', 'desc'), key: 'seeker.full_name', after: by('seeker.full_name', 'asc') },
+]
+
+describe('nextSortBy', () => {
+  it.each(TAPS)('$name', ({ before, key, after }) => {
+    expect(nextSortBy(before, key)).toEqual(after)
   })
 })

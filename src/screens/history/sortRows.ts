@@ -30,3 +30,13 @@ export function sortRows(rows: readonly HistoryJob[], sortBy: readonly DataTable
   })
   return keyed.map((entry) => entry.row)
 }
+
+/**
+ * The ordering after a tap on a column's header: ascending, then descending, then none; a tap
+ * on another column starts again at ascending on that one, so only one column orders the rows.
+ */
+export function nextSortBy(sortBy: readonly DataTableSortItem[], key: string): DataTableSortItem[] {
+  const [order] = sortBy
+  if (order?.key !== key) return [{ key, order: 'asc' }]
+  return order.order === 'asc' ? [{ key, order: 'desc' }] : []
+}
