@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import WorkersView from './WorkersView.vue'
 import { makeJob, makeJobs } from '@/test/records'
+import { DRAWN_AT_ONCE } from './drawnCards'
 import { buttonIn, chosenStars, mountWorkers, openDialogs } from '@/test/workersScreen'
 
 enableAutoUnmount(afterEach)
@@ -11,6 +12,8 @@ async function mountScreen() {
   await flushPromises()
   return mounted
 }
+
+const jobsFrom = (first: number, count: number) => Array.from({ length: count }, (_, i) => makeJob(first + i))
 
 function cardNames(root: ParentNode): string[] {
   return [...root.querySelectorAll('.worker-card .v-list-item-title')].map((t) => t.textContent?.trim() ?? '')
@@ -61,6 +64,20 @@ describe('the pending jobs screen', () => {
     backend.push('collar_job', [makeJob(3), makeJob(1), makeJob(2)])
     await flushPromises()
     expect(cardNames(wrapper.element)).toEqual(['Worker 3', 'Worker 1', 'Worker 2'])
+  })
+
+  it('draws the first cards of a long list at once and keeps a cell for every job, in order', async () => {
+    const { wrapper, backend } = await mountScreen()
+    backend.push('collar_job', makeJobs(40))
+    await flushPromises()
+    expect(wrapper.find('h2').text()).toBe('40 la sugayo / pending')
+    const cells = wrapper.findAll('.workers-view__cell')
+    expect(cells.map((cell) => cell.attributes('data-job-id'))).toEqual(makeJobs(40).map((job) => job.id))
+    expect(cardNames(wrapper.element)).toEqual(makeJobs(DRAWN_AT_ONCE).map((job) => job.seeker!.full_name))
+    // A new list with those jobs further down keeps their cards drawn: their state lives on.
+    backend.push('collar_job', [...jobsFrom(100, 20), ...makeJobs(DRAWN_AT_ONCE)])
+    await flushPromises()
+    expect(cardNames(wrapper.element)).toEqual([...jobsFrom(100, DRAWN_AT_ONCE), ...makeJobs(DRAWN_AT_ONCE)].map((job) => job.seeker!.full_name))
   })
 
   it('scrolls its own container back to the top', async () => {

@@ -1,0 +1,85 @@
+import { randomUUID } from 'node:crypto'
+import type { Locator } from '@playwright/test'
+import { expect, signIn, test } from './fixtures'
+import { settled } from './support/settle'
+
+// Measured at the suite's phone viewport, 360x740, with real layout.
+
+const LONG_NAME = 'Maxamed Cabdiraxmaan Xuseen Cabdi Faarax'
+const SHORT_NAME = 'Cali Xasan'
+
+/** The lines a text is laid out on, by their tops. */
+function lineTops(text: Locator): Promise<number[]> {
+  return text.evaluate((el) => {
+    const range = document.createRange()
+    range.selectNodeContents(el)
+    return [...new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top)))]
+  })
+}
+
+test('a long worker name wraps onto further lines and its card grows, nothing cut off', async ({ page, service }) => {
+  expect(LONG_NAME).toHaveLength(40)
+  // A foreman of his own with two pending jobs: a worker of a long name and one of a short name.
+  const phone = `25269${String(Date.now()).slice(-7)}`
+  const passcode = '4826'
+  const { id: foremanId } = await service.admin.addForeman({ phone, name: 'Sahra Axmed', passcode })
+  const requestId = randomUUID()
+  const batchId = randomUUID()
+  await service.db.query(
+    `INSERT INTO worker_request (id, foreman_id, district_id, start_date, end_date)
+     VALUES ($1, $2, (SELECT min(id) FROM area_district), current_date, current_date + 3)`,
+    [requestId, foremanId],
+  )
+  await service.db.query(
+    `INSERT INTO batch_request (id, worker_request_id, position, casual_job_id, request_qty)
+     VALUES ($1, $2, 0, (SELECT min(id) FROM casual_job), 2)`,
+    [batchId, requestId],
+  )
+  for (const [index, name] of [LONG_NAME, SHORT_NAME].entries()) {
+    const seekerId = randomUUID()
+    await service.db.query(
+      `INSERT INTO seeker (id, full_name, phone, job) VALUES ($1, $2, $3, 'Mason')`,
+      [seekerId, name, `+25261${String(Date.now()).slice(-6)}${index}`],
+    )
+    await service.db.query(
+      `INSERT INTO collar_job (id, batch_request_id, seeker_id, job_type, project_name, project_location, start_date, end_date)
+       VALUES ($1, $2, $3, 'Mason', 'Dhismaha', 'Hodan', current_date + $4::integer, current_date + 3)`,
+      [randomUUID(), batchId, seekerId, index],
+    )
+  }
+
+  await signIn(page, service, { phone, passcode })
+  await page.getByRole('button', { name: /Approve Jobs/ }).click()
+  const cards = page.locator('.worker-card')
+  await expect(cards).toHaveCount(2)
+  await settled(page)
+
+  const longCard = cards.filter({ hasText: LONG_NAME })
+  const shortCard = cards.filter({ hasText: SHORT_NAME })
+  const longName = longCard.getByText(LONG_NAME, { exact: true })
+  const shortName = shortCard.getByText(SHORT_NAME, { exact: true })
+
+  // The whole name is laid out, on more lines than a short one, and none of it is clipped.
+  expect((await lineTops(shortName)).length).toBe(1)
+  expect((await lineTops(longName)).length).toBeGreaterThanOrEqual(2)
+  // Every element that holds text of its own shows all of it, without an ellipsis.
+  const clipped = await longCard.evaluate((card) => Array.from(card.querySelectorAll('*'))
+    .filter((el): el is HTMLElement => el instanceof HTMLElement
+      && Array.from(el.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== ''))
+    .filter((el) => {
+      const style = getComputedStyle(el)
+      return (style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1)
+        || (style.overflowY !== 'visible' && el.scrollHeight > el.clientHeight + 1)
+        || style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none'
+    })
+    .map((el) => el.textContent!.trim()))
+  expect(clipped).toEqual([])
+
+  // The card grows by the name's further lines, and the name lies within it.
+  const longBox = (await longCard.boundingBox())!
+  const shortBox = (await shortCard.boundingBox())!
+  const nameBox = (await longName.boundingBox())!
+  expect(longBox.height).toBeGreaterThan(shortBox.height)
+  expect(nameBox.y + nameBox.height).toBeLessThanOrEqual(longBox.y + longBox.height)
+  expect(nameBox.x + nameBox.width).toBeLessThanOrEqual(longBox.x + longBox.width)
+})
