@@ -233,7 +233,7 @@ describe('RequestView: batch dialog', () => {
   it('appends the batch with its read quantity and closes', async () => {
     await mountScreen()
     await addBatch('baan', 'Baaniste', 'Builder', '12abc')
-    expect(document.querySelector('.v-overlay--active .v-card')).toBeNull()
+    expect(document.querySelector('.v-overlay--active .batch-form')).toBeNull()
     await click(document.querySelectorAll('.v-expansion-panel-title')[1])
     expect(batchRows()).toEqual([['Baaniste', 'Builder', '12']])
   })
