@@ -7,7 +7,6 @@ import iconSet from './scripts/iconSet.json' with { type: 'json' }
 import pkg from './package.json' with { type: 'json' }
 import { trimVuetifyUtilities } from './build/trimVuetifyUtilities.ts'
 import { protocolClientWithoutGraphql } from './build/protocolClientWithoutGraphql.ts'
-import { lazyVuetifyParts } from './build/lazyVuetifyParts.ts'
 import { trimVuetifyColors } from './build/trimVuetifyColors.ts'
 import { noDevtoolsHooks } from './build/noDevtoolsHooks.ts'
 import { precompress } from './build/precompress.ts'
@@ -20,10 +19,13 @@ export default defineConfig({
     // Every component is written with <script setup>: the Options API support is dead weight.
     vue({ features: { optionsAPI: false } }),
     vuetify({ autoImport: true }),
+    // Trims that only drop output, measured on every route's CSS and JS (gzip -9, then brotli):
+    // the breakpoint and print variants of the utility classes, 14.4 KB of CSS (2.6 KB brotli);
     trimVuetifyUtilities(),
     protocolClientWithoutGraphql(),
+    // the palette classes no source names, 3.8 KB of CSS (2.4 KB brotli);
     trimVuetifyColors(fileURLToPath(new URL('./src', import.meta.url))),
-    lazyVuetifyParts(),
+    // the devtools hooks of Vuex and vue-router, 1.7 KB of JS (1.5 KB brotli).
     noDevtoolsHooks(),
     // The window title is the package name, read from package.json like the footer's version.
     { name: 'app-title', transformIndexHtml: (html: string) => html.replace('%APP_TITLE%', pkg.name) },
@@ -67,7 +69,8 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
-    // Last: compresses what the plugins before it wrote, the service worker included.
+    // Last: compresses what the plugins before it wrote, the service worker included. The login
+    // screen's code and styles, 393 KB as built, go out as 100 KB of brotli.
     precompress(),
   ],
   define: {

@@ -20,7 +20,7 @@ const ROUTES = ['/login', '/', '/workers', '/request', '/history', '/profile']
 const KB = 1024
 /** Budgets, and the figures we aim for, in gzipped bytes. */
 export const BUDGETS = {
-  login: { js: 105 * KB, jsAim: 100 * KB, css: 25 * KB },
+  login: { js: 103 * KB, jsAim: 100 * KB, css: 25 * KB },
   route: { js: 160 * KB, jsAim: 150 * KB, css: 35 * KB },
 }
 

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { keepNamedColours, wordsOf } from './trimVuetifyColors.ts'
+import { COLORS, keepNamedColours, wordsOf } from './trimVuetifyColors.ts'
 
-const palette = readFileSync(fileURLToPath(new URL('../node_modules/vuetify/lib/styles/colors.css', import.meta.url)), 'utf8')
+const palette = readFileSync(createRequire(import.meta.url).resolve(COLORS), 'utf8')
 const classesOf = (css: string) => [...new Set(css.match(/\.(?:bg|text)-[a-z0-9-]+(?= \{)/g) ?? [])].sort()
 
 const CASES = [

@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Plugin } from 'vite'
 
-const COLORS = '/vuetify/lib/styles/colors.css'
+/** Vuetify's palette classes, by the name its package publishes them under. */
+export const COLORS = 'vuetify/styles/colors.css'
 // One rule of the palette: `.bg-red-lighten-2 { ... }` or `.text-red-lighten-2 { ... }`.
 const RULE = /[ \t]*\.(?:bg|text)-([a-z0-9-]+) \{[^}]*\}\n?/g
 
@@ -35,15 +36,17 @@ function sourceTexts(dir: string): string[] {
  */
 export function trimVuetifyColors(sourceDir: string): Plugin {
   let words = new Set<string>()
+  let colours: string | undefined
   return {
     name: 'trim-vuetify-colors',
     apply: 'build',
     enforce: 'pre',
-    buildStart() {
+    async buildStart() {
       words = wordsOf(sourceTexts(sourceDir))
+      colours = (await this.resolve(COLORS))?.id
     },
     transform(code, id) {
-      return id.replace(/\?.*$/, '').endsWith(COLORS) ? keepNamedColours(code, words) : undefined
+      return colours && id.replace(/\?.*$/, '') === colours ? keepNamedColours(code, words) : undefined
     },
   }
 }

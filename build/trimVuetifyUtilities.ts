@@ -24,13 +24,19 @@ export function stripMediaBlocks(css: string): string {
   return out + css.slice(from)
 }
 
+/** Vuetify's utility classes, by the name its package publishes them under. */
+export const UTILITIES = 'vuetify/styles/utilities.css'
+
 export function trimVuetifyUtilities(): Plugin {
+  let utilities: string | undefined
   return {
     name: 'trim-vuetify-utilities',
     enforce: 'pre',
+    async buildStart() {
+      utilities = (await this.resolve(UTILITIES))?.id
+    },
     transform(code, id) {
-      if (id.replace(/\?.*$/, '').endsWith('/vuetify/lib/styles/utilities.css')) return stripMediaBlocks(code)
-      return undefined
+      return utilities && id.replace(/\?.*$/, '') === utilities ? stripMediaBlocks(code) : undefined
     },
   }
 }
