@@ -20,9 +20,11 @@ export interface Harness {
   close(): Promise<void>
 }
 
-/** Builds bench/<name>.html, serves it and starts Chromium; close() undoes all three. */
-export async function startHarness(name: string): Promise<Harness> {
-  const root = fileURLToPath(new URL('..', import.meta.url))
+/**
+ * Builds bench/<name>.html, serves it and starts Chromium; close() undoes all three. `root` is
+ * the worktree whose sources the page is built from (another one for a before-and-after run).
+ */
+export async function startHarness(name: string, root = fileURLToPath(new URL('..', import.meta.url))): Promise<Harness> {
   const outDir = mkdtempSync(join(tmpdir(), `${name}-`))
   // Its own small config: the app's adds the service worker, which a bench page does not want.
   const config: InlineConfig = {

@@ -94,5 +94,7 @@ for (const tree of trees) {
 for (const script of ['bench/workers-render.ts', 'bench/history-render.ts', 'bench/client-bundle.ts']) {
   if (!existsSync(`${root}/${script}`)) continue
   console.log(`\n== ${script}`)
-  spawnSync(`${root}/node_modules/.bin/tsx`, [script], { cwd: root, stdio: 'inherit' })
+  // The card figures of the other tree are measured by the same script, in the same run.
+  const extra = against && script === 'bench/workers-render.ts' ? ['--against', against] : []
+  spawnSync(`${root}/node_modules/.bin/tsx`, [script, ...extra], { cwd: root, stdio: 'inherit' })
 }
