@@ -6,7 +6,6 @@ import { VitePWA } from 'vite-plugin-pwa'
 import iconSet from './scripts/iconSet.json' with { type: 'json' }
 import pkg from './package.json' with { type: 'json' }
 import { trimVuetifyUtilities } from './build/trimVuetifyUtilities.ts'
-import { protocolClientWithoutGraphql } from './build/protocolClientWithoutGraphql.ts'
 import { lazyVuetifyParts } from './build/lazyVuetifyParts.ts'
 import { trimVuetifyColors } from './build/trimVuetifyColors.ts'
 import { noDevtoolsHooks } from './build/noDevtoolsHooks.ts'
@@ -21,7 +20,6 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     vuetify({ autoImport: true }),
     trimVuetifyUtilities(),
-    protocolClientWithoutGraphql(),
     trimVuetifyColors(fileURLToPath(new URL('./src', import.meta.url))),
     lazyVuetifyParts(),
     noDevtoolsHooks(),

@@ -83,7 +83,7 @@ console.log(`  added by the backend client              ${kb(total(withClient) -
 
 const startupFiles = new Set(withClient.startup.map(({ file }) => file))
 const lazy = [...withClient.chunks.values()].filter(
-  (chunk) => !startupFiles.has(chunk.fileName) && chunk.moduleIds.some((id) => id.includes('subscriptions-transport-ws')),
+  (chunk) => !startupFiles.has(chunk.fileName) && chunk.moduleIds.some((id) => id.includes('/src/backend/graphqlWs')),
 )
 console.log('\n== Loaded only when the first subscription starts (gzip -9)')
 for (const chunk of lazy) {
