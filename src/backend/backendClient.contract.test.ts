@@ -392,7 +392,12 @@ describe('failures', () => {
     signIn(demoToken)
     const client = await build()
     const errors: unknown[] = []
-    const refused = defineOperation('subscription Refused { collar_job(where: { no_such_field: { _eq: 1 } }) { id } }')
+    const refused = defineOperation({
+      kind: 'subscription',
+      name: 'Refused',
+      rootField: 'collar_job',
+      text: 'subscription Refused { collar_job(where: { no_such_field: { _eq: 1 } }) { id } }',
+    })
     const stop = subscribe(client, refused, undefined, { next: () => undefined, error: (error) => errors.push(error) })
     watches.push({ unsubscribe: stop })
     await service.until(() => errors.length > 0, 'the refusal')

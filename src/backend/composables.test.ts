@@ -6,9 +6,13 @@ import { useMutation, useQuery, useSubscription } from './composables'
 import { defineOperation } from './operation'
 import { OperationFailure } from './failure'
 
-const DAY = defineOperation<{ jobs: string[] }, { day: string }>('query Day($day: String!) { jobs(day: $day) }')
-const LIVE = defineOperation<{ live: number[] }>('subscription Live { live }')
-const SAVE = defineOperation<{ save: boolean }, { value: number }>('mutation Save($value: Int!) { save(value: $value) }')
+const DAY = defineOperation<{ jobs: string[] }, { day: string }>({
+  kind: 'query', name: 'Day', rootField: 'jobs', text: 'query Day($day: String!) { jobs(day: $day) }',
+})
+const LIVE = defineOperation<{ live: number[] }>({ kind: 'subscription', name: 'Live', rootField: 'live', text: 'subscription Live { live }' })
+const SAVE = defineOperation<{ save: boolean }, { value: number }>({
+  kind: 'mutation', name: 'Save', rootField: 'save', text: 'mutation Save($value: Int!) { save(value: $value) }',
+})
 
 const scopes: Array<ReturnType<typeof effectScope>> = []
 afterEach(() => {

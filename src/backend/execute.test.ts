@@ -6,9 +6,13 @@ import { execute, subscribe } from './execute'
 import { OperationFailure } from './failure'
 import type { ResultSink } from './types'
 
-const LIST = defineOperation<{ items: number[] }, { page?: number; size?: number }>('query List($page: Int, $size: Int) { items(page: $page, size: $size) }')
-const SAVE = defineOperation<{ save: boolean }, { value: number }>('mutation Save($value: Int!) { save(value: $value) }')
-const LIVE = defineOperation<{ live: number[] }>('subscription Live { live }')
+const LIST = defineOperation<{ items: number[] }, { page?: number; size?: number }>({
+  kind: 'query', name: 'List', rootField: 'items', text: 'query List($page: Int, $size: Int) { items(page: $page, size: $size) }',
+})
+const SAVE = defineOperation<{ save: boolean }, { value: number }>({
+  kind: 'mutation', name: 'Save', rootField: 'save', text: 'mutation Save($value: Int!) { save(value: $value) }',
+})
+const LIVE = defineOperation<{ live: number[] }>({ kind: 'subscription', name: 'Live', rootField: 'live', text: 'subscription Live { live }' })
 
 /** A sink that records what reaches it. */
 function recorder<T>() {

@@ -63,7 +63,7 @@ export function subscribe<TData, TVariables>(
     complete: () => !stopped && sink.complete?.(),
   }
 
-  if (operation.type === 'subscription') {
+  if (operation.kind === 'subscription') {
     const session = client.session
     subscriptionTransport(client).then(
       (transport) => {
@@ -101,7 +101,7 @@ export function execute<TData, TVariables>(
   variables?: TVariables,
   policy: CachePolicy = 'cache-first',
 ): Promise<TData> {
-  const isQuery = operation.type === 'query'
+  const isQuery = operation.kind === 'query'
   if (isQuery && policy === 'cache-first') {
     const cached = cachedResult(client, operation, variables)
     if (cached !== undefined) return Promise.resolve(cached)

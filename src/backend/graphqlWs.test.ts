@@ -318,7 +318,7 @@ describe('the subscription transport', () => {
   useFakeClock()
   afterEach(() => localStorage.clear())
 
-  const LIVE = defineOperation<{ live: number[] }>('subscription Live { live }')
+  const LIVE = defineOperation<{ live: number[] }>({ kind: 'subscription', name: 'Live', rootField: 'live', text: 'subscription Live { live }' })
 
   function transportOnFakeSockets() {
     const sockets: FakeSocket[] = []
