@@ -28,7 +28,8 @@ const stubBackendClient: Plugin = {
   load(id) {
     if (id !== STUB_ID) return null
     return "export const BACKEND_CLIENT = Symbol('backendClient')\n" +
-      'export const createBackendClient = () => ({ options: {}, cache: new Map(), session: 0, clearSession() {} })\n' +
+      "const unused = () => { throw new Error('stand-in') }\n" +
+      'export const createBackendClient = () => ({ query: unused, mutate: unused, subscribe: unused, cached: () => undefined, clearSession() {} })\n' +
       "export const useBackendClient = () => { throw new Error('stand-in') }\n" +
       'export const buildAuthHeaders = () => ({})\n'
   },

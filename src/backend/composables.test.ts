@@ -43,9 +43,9 @@ describe('useQuery', () => {
     expect(backend.sent.map((op) => op.variables)).toEqual([{ day: 'mon' }])
   })
 
-  it('is answered from the cache without a loading state', () => {
+  it('is answered from the cache without a loading state', async () => {
     const backend = createScriptedBackend()
-    backend.remember(DAY, { day: 'mon' }, { jobs: ['cached'] })
+    await backend.remember(DAY, { day: 'mon' }, { jobs: ['cached'] })
     const query = setUp(backend, () => useQuery(DAY, { day: 'mon' }))
     expect(query.loading.value).toBe(false)
     expect(query.field.value).toEqual(['cached'])
@@ -54,7 +54,7 @@ describe('useQuery', () => {
 
   it('re-runs when its variables change, through the cache, and not when they stay equal', async () => {
     const backend = createScriptedBackend()
-    backend.remember(DAY, { day: 'tue' }, { jobs: ['cached tue'] })
+    await backend.remember(DAY, { day: 'tue' }, { jobs: ['cached tue'] })
     const day = ref('mon')
     const query = setUp(backend, () => useQuery(DAY, () => ({ day: day.value })))
     await answerJobs(backend, 0, ['mon'])
@@ -72,8 +72,8 @@ describe('useQuery', () => {
 
   it('refetch asks the service even when the cache holds the answer, keeping the last rows meanwhile', async () => {
     const backend = createScriptedBackend()
-    backend.remember(DAY, { day: 'mon' }, { jobs: ['cached'] })
-    backend.remember(DAY, { day: 'tue' }, { jobs: ['cached tue'] })
+    await backend.remember(DAY, { day: 'mon' }, { jobs: ['cached'] })
+    await backend.remember(DAY, { day: 'tue' }, { jobs: ['cached tue'] })
     const query = setUp(backend, () => useQuery(DAY, { day: 'mon' }))
     void query.refetch({ day: 'tue' })
     expect(query.loading.value).toBe(true)
@@ -95,7 +95,7 @@ describe('useQuery', () => {
 
   it('a failure clears the data and carries the service\'s errors', async () => {
     const backend = createScriptedBackend()
-    backend.remember(DAY, { day: 'mon' }, { jobs: ['cached'] })
+    await backend.remember(DAY, { day: 'mon' }, { jobs: ['cached'] })
     const query = setUp(backend, () => useQuery(DAY, { day: 'mon' }))
     void query.refetch()
     await backend.sent[0].answer({ errors: [{ message: 'denied' }] })
