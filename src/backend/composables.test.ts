@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, effectScope, nextTick, ref } from 'vue'
 import { createScriptedBackend, settleTurn, type ScriptedBackend } from '@/test/scriptedBackend'
 import { BACKEND_CLIENT } from './backendClient'
-import { useMutation, useQuery, useSubscription } from './composables'
+import { useMutation, useQuery, useSubscription, type QueryOptions } from './composables'
 import { defineOperation } from './operation'
 import { OperationFailure } from './failure'
 
@@ -13,6 +13,19 @@ const LIVE = defineOperation<{ live: number[] }>({ kind: 'subscription', name: '
 const SAVE = defineOperation<{ save: boolean }, { value: number }>({
   kind: 'mutation', name: 'Save', rootField: 'save', text: 'mutation Save($value: Int!) { save(value: $value) }',
 })
+
+// Both days are in the cache; which runs reach the service is up to the policies.
+const POLICIES: Array<{ name: string; options: QueryOptions | undefined; sent: string[]; first: string[]; next: string[] }> = [
+  { name: 'no policy: every run first from the cache', options: undefined, sent: [], first: ['cached mon'], next: ['cached tue'] },
+  {
+    name: 'network-only: every run from the service',
+    options: { cachePolicy: 'network-only' }, sent: ['mon', 'tue'], first: ['fresh mon'], next: ['fresh tue'],
+  },
+  {
+    name: 'cache-first, then network-only: the first run from the cache, the next ones from the service',
+    options: { cachePolicy: 'cache-first', nextCachePolicy: 'network-only' }, sent: ['tue'], first: ['cached mon'], next: ['fresh tue'],
+  },
+]
 
 const scopes: Array<ReturnType<typeof effectScope>> = []
 afterEach(() => {
@@ -81,6 +94,21 @@ describe('useQuery', () => {
     await answerJobs(backend, 0, ['fresh tue'])
     expect(query.field.value).toEqual(['fresh tue'])
     expect(backend.sent.map((op) => op.variables)).toEqual([{ day: 'tue' }])
+  })
+
+  it.each(POLICIES)('$name', async ({ options, sent, first, next }) => {
+    const backend = createScriptedBackend({ jobs: ({ day }) => ({ data: { jobs: [`fresh ${String(day)}`] } }) })
+    await backend.remember(DAY, { day: 'mon' }, { jobs: ['cached mon'] })
+    await backend.remember(DAY, { day: 'tue' }, { jobs: ['cached tue'] })
+    const day = ref('mon')
+    const query = setUp(backend, () => useQuery(DAY, () => ({ day: day.value }), options))
+    await settleTurn()
+    expect(query.field.value).toEqual(first)
+    day.value = 'tue'
+    await nextTick()
+    await settleTurn()
+    expect(query.field.value).toEqual(next)
+    expect(backend.sent.map((op) => op.variables.day)).toEqual(sent)
   })
 
   it('counts only the answer of its latest run', async () => {

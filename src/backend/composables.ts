@@ -9,14 +9,22 @@ import type { CachePolicy } from './types'
 const rootFieldOf = <TData>(operation: Operation<TData, unknown>, data: TData | undefined) =>
   (data as Record<string, unknown> | undefined)?.[operation.rootField] as TData[keyof TData] | undefined
 
+export interface QueryOptions {
+  /** The policy of the run when the screen is set up. Default 'cache-first'. */
+  cachePolicy?: CachePolicy
+  /** The policy of the runs that a change of the variables causes. Default: `cachePolicy`. */
+  nextCachePolicy?: CachePolicy
+}
+
 /**
  * A query that a screen holds: it runs when the screen is set up and again whenever its
- * variables change, first from the cache; `refetch` always asks the service. `data` and `error`
- * change only when an answer arrives, and only the answer of the latest run counts.
+ * variables change, each run with its policy; `refetch` always asks the service. `data` and
+ * `error` change only when an answer arrives, and only the answer of the latest run counts.
  */
 export function useQuery<TData, TVariables>(
   operation: Operation<TData, TVariables>,
   variables?: MaybeRefOrGetter<TVariables>,
+  { cachePolicy = 'cache-first', nextCachePolicy = cachePolicy }: QueryOptions = {},
 ) {
   const client = useBackendClient()
   const data = shallowRef<TData>()
@@ -54,10 +62,10 @@ export function useQuery<TData, TVariables>(
     )
   }
 
-  run(current, 'cache-first')
+  run(current, cachePolicy)
   watch(
     () => cacheKey(operation, toValue(variables)),
-    () => run(toValue(variables), 'cache-first'),
+    () => run(toValue(variables), nextCachePolicy),
   )
   onScopeDispose(() => {
     disposed = true
