@@ -6,7 +6,6 @@ import { VitePWA } from 'vite-plugin-pwa'
 import iconSet from './scripts/iconSet.json' with { type: 'json' }
 import pkg from './package.json' with { type: 'json' }
 import { trimVuetifyUtilities } from './build/trimVuetifyUtilities.ts'
-import { protocolClientWithoutGraphql } from './build/protocolClientWithoutGraphql.ts'
 import { trimVuetifyColors } from './build/trimVuetifyColors.ts'
 import { noDevtoolsHooks } from './build/noDevtoolsHooks.ts'
 import { precompress } from './build/precompress.ts'
@@ -22,7 +21,6 @@ export default defineConfig({
     // Trims that only drop output, measured on every route's CSS and JS (gzip -9, then brotli):
     // the breakpoint and print variants of the utility classes, 14.4 KB of CSS (2.6 KB brotli);
     trimVuetifyUtilities(),
-    protocolClientWithoutGraphql(),
     // the palette classes no source names, 3.8 KB of CSS (2.4 KB brotli);
     trimVuetifyColors(fileURLToPath(new URL('./src', import.meta.url))),
     // the devtools hooks of Vuex and vue-router, 1.7 KB of JS (1.5 KB brotli).

@@ -28,7 +28,8 @@ const stubBackendClient: Plugin = {
   load(id) {
     if (id !== STUB_ID) return null
     return "export const BACKEND_CLIENT = Symbol('backendClient')\n" +
-      'export const createBackendClient = () => ({ options: {}, cache: new Map(), session: 0, clearSession() {} })\n' +
+      "const unused = () => { throw new Error('stand-in') }\n" +
+      'export const createBackendClient = () => ({ query: unused, mutate: unused, subscribe: unused, cached: () => undefined, clearSession() {} })\n' +
       "export const useBackendClient = () => { throw new Error('stand-in') }\n" +
       'export const buildAuthHeaders = () => ({})\n'
   },
@@ -83,7 +84,7 @@ console.log(`  added by the backend client              ${kb(total(withClient) -
 
 const startupFiles = new Set(withClient.startup.map(({ file }) => file))
 const lazy = [...withClient.chunks.values()].filter(
-  (chunk) => !startupFiles.has(chunk.fileName) && chunk.moduleIds.some((id) => id.includes('subscriptions-transport-ws')),
+  (chunk) => !startupFiles.has(chunk.fileName) && chunk.moduleIds.some((id) => id.includes('/src/backend/graphqlWs')),
 )
 console.log('\n== Loaded only when the first subscription starts (gzip -9)')
 for (const chunk of lazy) {

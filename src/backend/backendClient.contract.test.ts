@@ -16,7 +16,6 @@ import { TOKEN_KEY } from '@/core/storageKeys'
 import { BACKEND_CLIENT, createBackendClient } from './backendClient'
 import { useQuery } from './composables'
 import { defineOperation, type Operation } from './operation'
-import { execute, subscribe } from './execute'
 import { OperationFailure } from './failure'
 import { GET_CASUAL_JOBS } from './operations/casualJobs'
 import {
@@ -27,11 +26,14 @@ import {
 } from './operations/collarJobs'
 import { GET_DISTRICTS } from './operations/districts'
 import { NEW_WORKER_REQUEST } from './operations/workerRequest'
-import { forkServiceProcess, type ServiceProcess } from './testing/serviceProcess'
-import type { BackendClient } from './types'
+import { forkServiceProcess, type ServiceProcess, type ServiceStartOptions } from './testing/serviceProcess'
+import type { BackendClient, BackendClientOptions } from './types'
 
 // Each test talks to a real service over real sockets.
 vi.setConfig({ testTimeout: 20_000 })
+
+// The service's limit here, low so that a test can reach it.
+const SUBSCRIPTIONS_PER_FOREMAN = 3
 
 // A number of its own, clear of whatever the demo seed holds.
 const SECOND_FOREMAN = { phone: `25269${String(Date.now()).slice(-7)}`, name: 'Second Foreman', passcode: '4321' }
@@ -46,7 +48,7 @@ interface Held {
 
 let service: ServiceProcess
 let dataDir: string
-let startOptions: { port: number; dataDir: string; jwtSecret: string; clientDir: null }
+let startOptions: ServiceStartOptions & { jwtSecret: string }
 let demoToken: string
 let secondToken: string
 const clients: BackendClient[] = []
@@ -75,8 +77,8 @@ async function login(phone: string, password: string): Promise<string> {
   return ((await answer.json()) as { token: string }).token
 }
 
-async function build(): Promise<BackendClient> {
-  const client = createBackendClient()
+async function build(options: BackendClientOptions = {}): Promise<BackendClient> {
+  const client = createBackendClient(options)
   clients.push(client)
   return client
 }
@@ -91,7 +93,7 @@ const signIn = (token: string) => localStorage.setItem(TOKEN_KEY, token)
 
 function hold(client: BackendClient): Held {
   const held: Held = { lists: [], errors: [], completed: false, stop: () => undefined }
-  held.stop = subscribe(client, GET_ASSIGNED_WORKERS, undefined, {
+  held.stop = client.subscribe(GET_ASSIGNED_WORKERS, undefined, {
     next: (data) => held.lists.push(data.collar_job ?? []),
     error: (error) => held.errors.push(error),
     complete: () => (held.completed = true),
@@ -108,10 +110,10 @@ async function failureOf(promise: Promise<unknown>): Promise<OperationFailure> {
 
 /** Requests workers as the foreman of `client` and has the matching assign them: new pending jobs. */
 async function newPendingJobs(client: BackendClient): Promise<string[]> {
-  const districts = await execute(client, GET_DISTRICTS)
-  const skills = await execute(client, GET_CASUAL_JOBS)
+  const districts = await client.query(GET_DISTRICTS)
+  const skills = await client.query(GET_CASUAL_JOBS)
   const today = new Date().toISOString().slice(0, 10)
-  const data = await execute(client, NEW_WORKER_REQUEST, {
+  const data = await client.mutate(NEW_WORKER_REQUEST, {
     worker_request: {
       district_id: districts.area_district[0].id,
       start_date: today,
@@ -130,8 +132,9 @@ beforeAll(async () => {
   service = await forkServiceProcess()
   // A data folder and a fixed signing key, so that data and tokens outlive a restart.
   const jwtSecret = randomBytes(32).toString('hex')
-  await service.start({ port: 0, dataDir, jwtSecret, clientDir: null })
-  startOptions = { port: service.port, dataDir, jwtSecret, clientDir: null }
+  const ws = { maxSubscriptionsPerForeman: SUBSCRIPTIONS_PER_FOREMAN }
+  await service.start({ port: 0, dataDir, jwtSecret, clientDir: null, ws })
+  startOptions = { port: service.port, dataDir, jwtSecret, clientDir: null, ws }
   openPageAt(service.url + '/')
   const demo = await service.admin<{ phone: string; passcode: string }>('demoForeman')
   demoToken = await login(demo.phone, demo.passcode)
@@ -167,8 +170,8 @@ describe('connecting', () => {
     expect(observed().graphqlHttpRequests).toHaveLength(0)
 
     signIn(demoToken)
-    await execute(client, GET_DISTRICTS)
-    await execute(client, NO_SHOW_ASSIGNED_WORKER, { id: randomUUID() })
+    await client.query(GET_DISTRICTS)
+    await client.mutate(NO_SHOW_ASSIGNED_WORKER, { id: randomUUID() })
     await service.settle()
     expect(observed().graphqlHttpRequests).toHaveLength(2)
     expect(observed().wsConnectionInits).toHaveLength(0)
@@ -186,8 +189,8 @@ describe('connecting', () => {
     await service.settle()
     const before = observed().graphqlHttpRequests.length
 
-    const query = await execute(client, GET_CASUAL_JOBS)
-    const mutation = await execute(client, NO_SHOW_ASSIGNED_WORKER, { id: randomUUID() })
+    const query = await client.query(GET_CASUAL_JOBS)
+    const mutation = await client.mutate(NO_SHOW_ASSIGNED_WORKER, { id: randomUUID() })
     await service.settle()
 
     expect(query.casual_job.length).toBeGreaterThan(0)
@@ -209,7 +212,7 @@ describe('the header set', () => {
     const expected = signedIn ? { Authorization: `Bearer ${demoToken}` } : {}
 
     // Without a token the service refuses the operation; only what it received matters here.
-    await execute(client, GET_DISTRICTS).catch(() => undefined)
+    await client.query(GET_DISTRICTS).catch(() => undefined)
     await service.settle()
     const headers = lastHttpHeaders()
     expect('authorization' in headers).toBe(signedIn)
@@ -231,7 +234,7 @@ describe('the header set', () => {
     for (const step of steps) {
       if (step.token) signIn(step.token)
       else localStorage.removeItem(TOKEN_KEY)
-      await execute(client, GET_DISTRICTS, undefined, 'network-only').catch(() => undefined)
+      await client.query(GET_DISTRICTS, undefined, 'network-only').catch(() => undefined)
       await service.settle()
       expect(lastHttpHeaders().authorization).toBe(step.authorization)
     }
@@ -243,8 +246,8 @@ describe('logout', () => {
   it('sends a query answered before to the service again', async () => {
     signIn(demoToken)
     const client = await build()
-    const first = await execute(client, GET_DISTRICTS)
-    await execute(client, GET_DISTRICTS)
+    const first = await client.query(GET_DISTRICTS)
+    await client.query(GET_DISTRICTS)
     await service.settle()
     expect(observed().graphqlHttpRequests).toHaveLength(1)
 
@@ -252,7 +255,7 @@ describe('logout', () => {
     localStorage.removeItem(TOKEN_KEY)
     await pause(0)
     signIn(secondToken)
-    const again = await execute(client, GET_DISTRICTS)
+    const again = await client.query(GET_DISTRICTS)
     await service.settle()
     expect(observed().graphqlHttpRequests).toHaveLength(2)
     expect(lastHttpHeaders().authorization).toBe(`Bearer ${secondToken}`)
@@ -366,7 +369,7 @@ describe('failures', () => {
     const client = await build()
     const [jobId] = await newPendingJobs(client)
 
-    const failure = await failureOf(execute(client, mutation, variables(jobId)))
+    const failure = await failureOf(client.mutate(mutation, variables(jobId)))
 
     expect(failure.cause).toBeUndefined()
     expect(failure.errors.length).toBeGreaterThan(0)
@@ -380,7 +383,7 @@ describe('failures', () => {
     signIn(`${body}.${createHmac('sha256', startOptions.jwtSecret).update(body).digest('base64url')}`)
     const client = await build()
 
-    const failure = await failureOf(execute(client, NO_SHOW_ASSIGNED_WORKER, { id: randomUUID() }))
+    const failure = await failureOf(client.mutate(NO_SHOW_ASSIGNED_WORKER, { id: randomUUID() }))
 
     expect(failure.cause).toBeUndefined()
     expect(failure.errors.map(({ message, extensions }) => ({ message, extensions }))).toStrictEqual([
@@ -392,8 +395,13 @@ describe('failures', () => {
     signIn(demoToken)
     const client = await build()
     const errors: unknown[] = []
-    const refused = defineOperation('subscription Refused { collar_job(where: { no_such_field: { _eq: 1 } }) { id } }')
-    const stop = subscribe(client, refused, undefined, { next: () => undefined, error: (error) => errors.push(error) })
+    const refused = defineOperation({
+      kind: 'subscription',
+      name: 'Refused',
+      rootField: 'collar_job',
+      text: 'subscription Refused { collar_job(where: { no_such_field: { _eq: 1 } }) { id } }',
+    })
+    const stop = client.subscribe(refused, undefined, { next: () => undefined, error: (error) => errors.push(error) })
     watches.push({ unsubscribe: stop })
     await service.until(() => errors.length > 0, 'the refusal')
 
@@ -405,12 +413,31 @@ describe('failures', () => {
     for (const error of serviceErrors) expect(error.message).toMatch(/\S/)
   })
 
+  it('a subscription refused past the foreman\'s limit ends, and its idle connection closes when the screen is left', async () => {
+    signIn(secondToken)
+    const holder = await build()
+    const held = Array.from({ length: SUBSCRIPTIONS_PER_FOREMAN }, () => hold(holder))
+    await service.until(() => held.every((one) => one.lists.length > 0), 'the lists within the limit')
+    const refusedClient = await build({ webSocketTimeouts: { inactivityTimeoutMs: 300 } })
+    const errors: OperationFailure[] = []
+    const stop = refusedClient.subscribe(GET_ASSIGNED_WORKERS, undefined, { next: () => undefined, error: (error) => errors.push(error) })
+    await service.until(() => errors.length > 0, 'the refusal')
+    expect(errors[0].errors.map((error) => error.message)).toStrictEqual(['Too many subscriptions for this foreman'])
+
+    stop()
+    await service.until(() => observed().wsConnectionCloses === 1, 'the idle connection to close')
+    await service.settle()
+    // The one that closed is the refused one: the holder's subscriptions go on.
+    expect(observed().wsConnectionInits).toHaveLength(2)
+    expect(held.filter((one) => one.completed || one.errors.length > 0)).toStrictEqual([])
+  })
+
   it('a mutation that cannot reach the service carries an empty list', async () => {
     signIn(demoToken)
     const client = await build()
     await service.stop()
     try {
-      const failure = await failureOf(execute(client, NO_SHOW_ASSIGNED_WORKER, { id: randomUUID() }))
+      const failure = await failureOf(client.mutate(NO_SHOW_ASSIGNED_WORKER, { id: randomUUID() }))
       expect(failure.errors).toStrictEqual([])
       expect(failure.cause).toBeInstanceOf(Error)
     } finally {

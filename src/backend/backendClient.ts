@@ -1,32 +1,138 @@
 import { inject, type InjectionKey } from 'vue'
-import type { BackendClient, BackendClientOptions } from './types'
+import { settings } from '@/core/settings'
+import { createResultCache } from './cache'
+import { asFailure, type OperationFailure } from './failure'
+import type { Operation } from './operation'
+import type { BackendClient, BackendClientOptions, ResultSink, SubscriptionTransport, Transports } from './types'
 
 export { buildAuthHeaders } from './authHeaders'
-export type { BackendClient, BackendClientOptions } from './types'
+export type { BackendClient, BackendClientOptions, CachePolicy } from './types'
 
 export const BACKEND_CLIENT: InjectionKey<BackendClient> = Symbol('backendClient')
 
 /**
- * The one GraphQL client, made at start-up. It is only state here (the cache, the session, the
- * WebSocket once opened), so the login screen carries no more of it than logout needs; the
- * code that sends operations (execute.ts) comes with the screens that talk to the service.
- * Building it opens no connection and sends nothing.
+ * The service's transports, each loaded on first use: the login screen needs neither, so the
+ * start of the app carries neither.
+ */
+const serviceTransports = (options: BackendClientOptions): Transports => ({
+  http: (operation, variables) =>
+    import('./httpTransport').then((m) => m.postOperation(options.httpUrl ?? settings().graphqlHttpUrl, operation, variables)),
+  subscriptions: () =>
+    import('./subscriptionTransport').then((m) =>
+      m.createSubscriptionTransport({
+        url: options.wsUrl ?? settings().graphqlWsUrl,
+        webSocketImpl: options.webSocketImpl,
+        ...options.webSocketTimeouts,
+      }),
+    ),
+})
+
+/**
+ * The one GraphQL client, made at start-up. Building it opens no connection and sends nothing.
+ * Queries and mutations go over HTTP, subscriptions over the WebSocket: the document's declared
+ * kind chooses.
  */
 export function createBackendClient(options: BackendClientOptions = {}): BackendClient {
+  const transports = options.transports ?? serviceTransports(options)
+  const cache = createResultCache()
+  // Counts logouts, so that an answer to a request of an ended session is not kept.
   let session = 0
+  let subscriptions: Promise<SubscriptionTransport> | undefined
+
+  /** The WebSocket transport, loaded and built with the first subscription of a session. */
+  function subscriptionTransport(): Promise<SubscriptionTransport> {
+    if (!subscriptions) {
+      const loading = Promise.resolve().then(() => transports.subscriptions())
+      // A failed load (offline, a stale chunk) is not kept: the next subscription tries again.
+      loading.catch(() => {
+        if (subscriptions === loading) subscriptions = undefined
+      })
+      subscriptions = loading
+    }
+    return subscriptions
+  }
+
+  function subscribe<TData, TVariables>(
+    operation: Operation<TData, TVariables>,
+    variables: TVariables | undefined,
+    sink: ResultSink<TData>,
+  ): () => void {
+    let stopped = false
+    let stopHeld: (() => void) | undefined
+    const held: ResultSink<unknown> = {
+      next: (data) => !stopped && sink.next(data as TData),
+      error: (failure) => !stopped && sink.error(failure),
+      complete: () => !stopped && sink.complete?.(),
+    }
+    if (operation.kind === 'subscription') {
+      const mine = session
+      subscriptionTransport().then(
+        (transport) => {
+          if (stopped) return
+          // Logged out while the transport was loading: this subscription ended with the session.
+          if (mine !== session) held.complete?.()
+          else stopHeld = transport.subscribe(operation, variables ?? {}, held)
+        },
+        (failure: unknown) => held.error(asFailure(failure)),
+      )
+    } else {
+      send(operation, variables).then(
+        (data) => {
+          held.next(data)
+          held.complete?.()
+        },
+        (failure: OperationFailure) => held.error(failure),
+      )
+    }
+    return () => {
+      stopped = true
+      stopHeld?.()
+    }
+  }
+
+  /** The first result of an operation, over the transport that its kind asks for. */
+  function send<TData, TVariables>(operation: Operation<TData, TVariables>, variables: TVariables | undefined): Promise<TData> {
+    if (operation.kind !== 'subscription') {
+      return transports.http(operation, variables ?? {}).then(
+        (data) => data as TData,
+        (failure: unknown) => Promise.reject(asFailure(failure)),
+      )
+    }
+    return new Promise<TData>((resolve, reject) => {
+      const stop = subscribe(operation, variables, {
+        next(data) {
+          stop()
+          resolve(data)
+        },
+        error: reject,
+        complete: () => reject(asFailure(new Error('The operation ended without a result'))),
+      })
+    })
+  }
+
   const client: BackendClient = {
-    options,
-    cache: new Map(),
-    get session() {
-      return session
+    query(operation, variables, cachePolicy = 'cache-first') {
+      const isQuery = operation.kind === 'query'
+      if (isQuery && cachePolicy === 'cache-first') {
+        const cached = cache.get(operation, variables)
+        if (cached !== undefined) return Promise.resolve(cached)
+      }
+      const mine = session
+      return send(operation, variables).then((data) => {
+        // Nothing fetched for one foreman serves the next.
+        if (isQuery && mine === session) cache.set(operation, variables, data)
+        return data
+      })
     },
-    subscriptions: undefined,
+    mutate: send,
+    subscribe,
+    cached: (operation, variables) => (operation.kind === 'query' ? cache.get(operation, variables) : undefined),
     clearSession() {
       session += 1
-      client.cache.clear()
-      const subscriptions = client.subscriptions
-      client.subscriptions = undefined
-      void subscriptions?.then((transport) => transport.close(), () => undefined)
+      cache.clear()
+      const ending = subscriptions
+      subscriptions = undefined
+      void ending?.then((transport) => transport.close(), () => undefined)
     },
   }
   options.app?.provide(BACKEND_CLIENT, client)

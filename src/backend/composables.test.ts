@@ -2,13 +2,30 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, effectScope, nextTick, ref } from 'vue'
 import { createScriptedBackend, settleTurn, type ScriptedBackend } from '@/test/scriptedBackend'
 import { BACKEND_CLIENT } from './backendClient'
-import { useMutation, useQuery, useSubscription } from './composables'
+import { useMutation, useQuery, useSubscription, type QueryOptions } from './composables'
 import { defineOperation } from './operation'
 import { OperationFailure } from './failure'
 
-const DAY = defineOperation<{ jobs: string[] }, { day: string }>('query Day($day: String!) { jobs(day: $day) }')
-const LIVE = defineOperation<{ live: number[] }>('subscription Live { live }')
-const SAVE = defineOperation<{ save: boolean }, { value: number }>('mutation Save($value: Int!) { save(value: $value) }')
+const DAY = defineOperation<{ jobs: string[] }, { day: string }>({
+  kind: 'query', name: 'Day', rootField: 'jobs', text: 'query Day($day: String!) { jobs(day: $day) }',
+})
+const LIVE = defineOperation<{ live: number[] }>({ kind: 'subscription', name: 'Live', rootField: 'live', text: 'subscription Live { live }' })
+const SAVE = defineOperation<{ save: boolean }, { value: number }>({
+  kind: 'mutation', name: 'Save', rootField: 'save', text: 'mutation Save($value: Int!) { save(value: $value) }',
+})
+
+// Both days are in the cache; which runs reach the service is up to the policies.
+const POLICIES: Array<{ name: string; options: QueryOptions | undefined; sent: string[]; first: string[]; next: string[] }> = [
+  { name: 'no policy: every run first from the cache', options: undefined, sent: [], first: ['cached mon'], next: ['cached tue'] },
+  {
+    name: 'network-only: every run from the service',
+    options: { cachePolicy: 'network-only' }, sent: ['mon', 'tue'], first: ['fresh mon'], next: ['fresh tue'],
+  },
+  {
+    name: 'cache-first, then network-only: the first run from the cache, the next ones from the service',
+    options: { cachePolicy: 'cache-first', nextCachePolicy: 'network-only' }, sent: ['tue'], first: ['cached mon'], next: ['fresh tue'],
+  },
+]
 
 const scopes: Array<ReturnType<typeof effectScope>> = []
 afterEach(() => {
@@ -39,9 +56,9 @@ describe('useQuery', () => {
     expect(backend.sent.map((op) => op.variables)).toEqual([{ day: 'mon' }])
   })
 
-  it('is answered from the cache without a loading state', () => {
+  it('is answered from the cache without a loading state', async () => {
     const backend = createScriptedBackend()
-    backend.remember(DAY, { day: 'mon' }, { jobs: ['cached'] })
+    await backend.remember(DAY, { day: 'mon' }, { jobs: ['cached'] })
     const query = setUp(backend, () => useQuery(DAY, { day: 'mon' }))
     expect(query.loading.value).toBe(false)
     expect(query.field.value).toEqual(['cached'])
@@ -50,7 +67,7 @@ describe('useQuery', () => {
 
   it('re-runs when its variables change, through the cache, and not when they stay equal', async () => {
     const backend = createScriptedBackend()
-    backend.remember(DAY, { day: 'tue' }, { jobs: ['cached tue'] })
+    await backend.remember(DAY, { day: 'tue' }, { jobs: ['cached tue'] })
     const day = ref('mon')
     const query = setUp(backend, () => useQuery(DAY, () => ({ day: day.value })))
     await answerJobs(backend, 0, ['mon'])
@@ -68,8 +85,8 @@ describe('useQuery', () => {
 
   it('refetch asks the service even when the cache holds the answer, keeping the last rows meanwhile', async () => {
     const backend = createScriptedBackend()
-    backend.remember(DAY, { day: 'mon' }, { jobs: ['cached'] })
-    backend.remember(DAY, { day: 'tue' }, { jobs: ['cached tue'] })
+    await backend.remember(DAY, { day: 'mon' }, { jobs: ['cached'] })
+    await backend.remember(DAY, { day: 'tue' }, { jobs: ['cached tue'] })
     const query = setUp(backend, () => useQuery(DAY, { day: 'mon' }))
     void query.refetch({ day: 'tue' })
     expect(query.loading.value).toBe(true)
@@ -77,6 +94,21 @@ describe('useQuery', () => {
     await answerJobs(backend, 0, ['fresh tue'])
     expect(query.field.value).toEqual(['fresh tue'])
     expect(backend.sent.map((op) => op.variables)).toEqual([{ day: 'tue' }])
+  })
+
+  it.each(POLICIES)('$name', async ({ options, sent, first, next }) => {
+    const backend = createScriptedBackend({ jobs: ({ day }) => ({ data: { jobs: [`fresh ${String(day)}`] } }) })
+    await backend.remember(DAY, { day: 'mon' }, { jobs: ['cached mon'] })
+    await backend.remember(DAY, { day: 'tue' }, { jobs: ['cached tue'] })
+    const day = ref('mon')
+    const query = setUp(backend, () => useQuery(DAY, () => ({ day: day.value }), options))
+    await settleTurn()
+    expect(query.field.value).toEqual(first)
+    day.value = 'tue'
+    await nextTick()
+    await settleTurn()
+    expect(query.field.value).toEqual(next)
+    expect(backend.sent.map((op) => op.variables.day)).toEqual(sent)
   })
 
   it('counts only the answer of its latest run', async () => {
@@ -91,7 +123,7 @@ describe('useQuery', () => {
 
   it('a failure clears the data and carries the service\'s errors', async () => {
     const backend = createScriptedBackend()
-    backend.remember(DAY, { day: 'mon' }, { jobs: ['cached'] })
+    await backend.remember(DAY, { day: 'mon' }, { jobs: ['cached'] })
     const query = setUp(backend, () => useQuery(DAY, { day: 'mon' }))
     void query.refetch()
     await backend.sent[0].answer({ errors: [{ message: 'denied' }] })

@@ -1,22 +1,30 @@
 import { computed, onScopeDispose, ref, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
 import { useBackendClient } from './backendClient'
-import type { Operation } from './operation'
-import { cachedResult, execute, subscribe } from './execute'
+import { cacheKey } from './cache'
 import { asFailure, type OperationFailure } from './failure'
-import { cacheKey } from './resultCache'
+import type { Operation } from './operation'
+import type { CachePolicy } from './types'
 
 /** The result's root field, the one a screen binds under the same name. */
 const rootFieldOf = <TData>(operation: Operation<TData, unknown>, data: TData | undefined) =>
   (data as Record<string, unknown> | undefined)?.[operation.rootField] as TData[keyof TData] | undefined
 
+export interface QueryOptions {
+  /** The policy of the run when the screen is set up. Default 'cache-first'. */
+  cachePolicy?: CachePolicy
+  /** The policy of the runs that a change of the variables causes. Default: `cachePolicy`. */
+  nextCachePolicy?: CachePolicy
+}
+
 /**
  * A query that a screen holds: it runs when the screen is set up and again whenever its
- * variables change, first from the cache; `refetch` always asks the service. `data` and `error`
- * change only when an answer arrives, and only the answer of the latest run counts.
+ * variables change, each run with its policy; `refetch` always asks the service. `data` and
+ * `error` change only when an answer arrives, and only the answer of the latest run counts.
  */
 export function useQuery<TData, TVariables>(
   operation: Operation<TData, TVariables>,
   variables?: MaybeRefOrGetter<TVariables>,
+  { cachePolicy = 'cache-first', nextCachePolicy = cachePolicy }: QueryOptions = {},
 ) {
   const client = useBackendClient()
   const data = shallowRef<TData>()
@@ -26,10 +34,10 @@ export function useQuery<TData, TVariables>(
   let latest = 0
   let disposed = false
 
-  function run(vars: TVariables | undefined, policy: 'cache-first' | 'network-only'): Promise<void> {
+  function run(vars: TVariables | undefined, policy: CachePolicy): Promise<void> {
     current = vars
     const mine = ++latest
-    const cached = policy === 'cache-first' ? cachedResult(client, operation, vars) : undefined
+    const cached = policy === 'cache-first' ? client.cached(operation, vars) : undefined
     if (cached !== undefined) {
       // At once, so that a screen answered from the cache never shows a loading state.
       data.value = cached
@@ -38,7 +46,7 @@ export function useQuery<TData, TVariables>(
       return Promise.resolve()
     }
     loading.value = true
-    return execute(client, operation, vars, 'network-only').then(
+    return client.query(operation, vars, 'network-only').then(
       (answer) => {
         if (mine !== latest || disposed) return
         data.value = answer
@@ -54,10 +62,10 @@ export function useQuery<TData, TVariables>(
     )
   }
 
-  run(current, 'cache-first')
+  run(current, cachePolicy)
   watch(
     () => cacheKey(operation, toValue(variables)),
-    () => run(toValue(variables), 'cache-first'),
+    () => run(toValue(variables), nextCachePolicy),
   )
   onScopeDispose(() => {
     disposed = true
@@ -77,7 +85,7 @@ export function useQuery<TData, TVariables>(
 /** Sends a mutation: resolves with the answer's data, rejects with an OperationFailure. */
 export function useMutation<TData, TVariables>(operation: Operation<TData, TVariables>) {
   const client = useBackendClient()
-  return (variables: TVariables): Promise<TData> => execute(client, operation, variables)
+  return (variables: TVariables): Promise<TData> => client.mutate(operation, variables)
 }
 
 /**
@@ -89,7 +97,7 @@ export function useSubscription<TData, TVariables>(operation: Operation<TData, T
   const data = shallowRef<TData>()
   const error = shallowRef<OperationFailure>()
   const loading = ref(true)
-  const stop = subscribe(client, operation, variables, {
+  const stop = client.subscribe(operation, variables, {
     next(answer) {
       data.value = answer
       loading.value = false

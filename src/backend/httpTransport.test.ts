@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { TOKEN_KEY } from '@/core/storageKeys'
 import { createBackendClient } from './backendClient'
-import { execute } from './execute'
 import { OperationFailure } from './failure'
 import { GET_DISTRICTS } from './operations/districts'
 import { NO_SHOW_ASSIGNED_WORKER } from './operations/collarJobs'
@@ -88,7 +87,7 @@ afterEach(() => {
 describe('the HTTP request', () => {
   it('goes out as one JSON POST with the document as written, its name and its variables', async () => {
     server.answerWith({ status: 200, contentType: 'application/json', body: '{"data":{"update_collar_job_no_show_status":[]}}' })
-    await execute(await client(), NO_SHOW_ASSIGNED_WORKER, { id: JOB_ID })
+    await (await client()).mutate(NO_SHOW_ASSIGNED_WORKER, { id: JOB_ID })
     expect(server.received).toHaveLength(1)
     const [request] = server.received
     expect(request.method).toBe('POST')
@@ -105,7 +104,7 @@ describe('the HTTP request', () => {
   ])('$name, and only JSON content headers of its own', async ({ token, authorization }) => {
     if (token) localStorage.setItem(TOKEN_KEY, token)
     server.answerWith({ status: 200, contentType: 'application/json', body: '{"data":{"area_district":[]}}' })
-    await execute(await client(), GET_DISTRICTS)
+    await (await client()).query(GET_DISTRICTS)
     const { headers } = server.received[0]
     expect(headers.authorization).toBe(authorization)
     expect('authorization' in headers).toBe(authorization !== undefined)
@@ -118,7 +117,7 @@ describe('a failed answer', () => {
   it.each(answerCases)('$name', async ({ answer, errors, transport: transportMessage }) => {
     server.answerWith(answer)
     const failure = await failureOf(
-      execute(await client(), NO_SHOW_ASSIGNED_WORKER, { id: JOB_ID }),
+      (await client()).mutate(NO_SHOW_ASSIGNED_WORKER, { id: JOB_ID }),
     )
     expect(failure.errors.map((error) => error.message)).toStrictEqual(errors)
     // A transport failure says what was wrong with the answer; a refusal says what the service said.

@@ -1,6 +1,7 @@
 import { buildAuthHeaders } from './authHeaders'
 import type { Operation } from './operation'
-import { OperationFailure, readResponse, serviceErrorList, transportFailure } from './failure'
+import { OperationFailure, transportFailure } from './failure'
+import { readResponse, serviceErrorList } from './response'
 
 /**
  * The content headers of the JSON wire form. Plain `application/json` (not the newer

@@ -2,7 +2,10 @@ import type { App } from 'vue'
 import type { Operation } from './operation'
 import type { OperationFailure } from './failure'
 
-/** Where the results of an operation go: every result, then the end or a failure. */
+/** First from the cache, or always from the service (and then stored). */
+export type CachePolicy = 'cache-first' | 'network-only'
+
+/** Where the results of a subscription go: every result, then the end or a failure. */
 export interface ResultSink<TData> {
   next(data: TData): void
   error(failure: OperationFailure): void
@@ -25,6 +28,14 @@ export interface Transports {
   subscriptions(): SubscriptionTransport | Promise<SubscriptionTransport>
 }
 
+/** The WebSocket's two timers, in milliseconds. */
+export interface WebSocketTimeouts {
+  /** A connection that hears nothing from the service for this long is dropped and opened again. Default 30000. */
+  keepAliveTimeoutMs?: number
+  /** A connection that carries no subscription for this long is closed. Default 30000. */
+  inactivityTimeoutMs?: number
+}
+
 export interface BackendClientOptions {
   /** GraphQL over HTTP; default: the build's service address. */
   httpUrl?: string
@@ -32,21 +43,34 @@ export interface BackendClientOptions {
   wsUrl?: string
   /** A WebSocket class for environments without a native one (tests in Node). */
   webSocketImpl?: unknown
+  /** Default: 30000 ms each. */
+  webSocketTimeouts?: WebSocketTimeouts
   /** Stand-ins for the two transports; default: HTTP and the WebSocket to the service. */
   transports?: Transports
   /** The app whose screens get this client as their GraphQL client. */
   app?: App
 }
 
-/** The one GraphQL client of the app: its state, and what logout asks of it. */
+/** The one GraphQL client of the app. */
 export interface BackendClient {
-  readonly options: Readonly<BackendClientOptions>
-  /** Query results by document and variables (see resultCache.ts). */
-  readonly cache: Map<string, unknown>
-  /** Counts logouts, so that an answer to a request of an ended session is not kept. */
-  readonly session: number
-  /** The WebSocket transport once the first subscription has asked for it. */
-  subscriptions: Promise<SubscriptionTransport> | undefined
-  /** What logout asks: empties the result cache and closes the WebSocket, waiting for neither. */
+  /**
+   * Runs a query: from the cache when the policy allows and the cache holds its result,
+   * otherwise from the service, whose answer is stored. Rejects with an OperationFailure.
+   */
+  query<TData, TVariables>(operation: Operation<TData, TVariables>, variables?: TVariables, cachePolicy?: CachePolicy): Promise<TData>
+  /** Sends a mutation: resolves with the answer's data, rejects with an OperationFailure. */
+  mutate<TData, TVariables>(operation: Operation<TData, TVariables>, variables?: TVariables): Promise<TData>
+  /**
+   * Holds a subscription over the WebSocket and hands every result to the sink (a query or a
+   * mutation given here gives its one answer over HTTP and ends). Returns the function that
+   * stops it; after that the sink hears nothing more.
+   */
+  subscribe<TData, TVariables>(operation: Operation<TData, TVariables>, variables: TVariables | undefined, sink: ResultSink<TData>): () => void
+  /** The result that the cache holds for a query and its variables, if it holds one. */
+  cached<TData, TVariables>(operation: Operation<TData, TVariables>, variables?: TVariables): TData | undefined
+  /**
+   * What logout asks: empties the cache, ends the held subscriptions and closes the WebSocket,
+   * waiting for nothing. An answer to a request of the ended session is not stored.
+   */
   clearSession(): void
 }

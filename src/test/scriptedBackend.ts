@@ -1,7 +1,6 @@
 import { BACKEND_CLIENT, createBackendClient } from '@/backend/backendClient'
 import type { Operation } from '@/backend/operation'
 import { OperationFailure, transportFailure } from '@/backend/failure'
-import { cacheKey } from '@/backend/resultCache'
 import type { BackendClient, ResultSink, SubscriptionTransport } from '@/backend/types'
 
 /** How the scripted service answers a query or a mutation. */
@@ -43,6 +42,9 @@ export const settleTurn = () => new Promise<void>((resolve) => setTimeout(resolv
  */
 export function createScriptedBackend(scripts: Record<string, (variables: Record<string, unknown>) => Outcome> = {}) {
   const sent: SentOperation[] = []
+  // Answers that an earlier visit of a screen fetched; the client asks for them as for any other.
+  const remembered = new Map<string, Record<string, unknown>>()
+  const rememberedKey = (operation: Operation<unknown, unknown>, variables: unknown) => `${operation.text}\n${JSON.stringify(variables)}`
   const held = new Set<HeldSubscription>()
   let connections = 0
 
@@ -73,6 +75,11 @@ export function createScriptedBackend(scripts: Record<string, (variables: Record
     transports: {
       subscriptions,
       http(operation, variables) {
+        const earlier = remembered.get(rememberedKey(operation, variables))
+        if (earlier) {
+          remembered.delete(rememberedKey(operation, variables))
+          return Promise.resolve(earlier)
+        }
         return new Promise((resolve, reject) => {
           const settle = (outcome: Outcome) => {
             if ('pending' in outcome) void outcome.pending.then(settle)
@@ -132,9 +139,13 @@ export function createScriptedBackend(scripts: Record<string, (variables: Record
         entry.sink.error(failure)
       }
     },
-    /** Puts a query's result into the cache, as an earlier visit of a screen would have. */
-    remember<TData, TVariables>(operation: Operation<TData, TVariables>, variables: TVariables | undefined, data: TData) {
-      client.cache.set(cacheKey(operation, variables), data)
+    /**
+     * Puts a query's result into the cache, as an earlier visit of a screen would have: the
+     * client fetches it through its ordinary path, from an answer that `sent` does not count.
+     */
+    async remember<TData, TVariables>(operation: Operation<TData, TVariables>, variables: TVariables | undefined, data: TData) {
+      remembered.set(rememberedKey(operation, variables ?? {}), data as Record<string, unknown>)
+      await client.query(operation, variables, 'network-only')
     },
   }
 }

@@ -1,7 +1,7 @@
 /**
- * The older GraphQL-over-WebSocket protocol (sub-protocol "graphql-ws"), as the
- * subscriptions-transport-ws client speaks it. The client throws on any type it does not
- * know, so the server sends only the types below.
+ * The older GraphQL-over-WebSocket protocol (sub-protocol "graphql-ws"), as the phone's
+ * client speaks it (src/backend/graphqlWs.ts). Older clients of the protocol throw on a type
+ * they do not know, so the server sends only the types below.
  */
 export const GRAPHQL_WS_PROTOCOL = 'graphql-ws'
 

@@ -4,8 +4,8 @@
  * WebSocket protocol client collecting what is pushed.
  */
 import { print, type DocumentNode } from 'graphql'
-import { SubscriptionClient } from 'subscriptions-transport-ws'
 import WebSocket from 'ws'
+import { createGraphqlWsClient } from '../../../src/backend/graphqlWs.ts'
 import { GET_ASSIGNED_WORKERS } from '../../../src/backend/operations/collarJobs.ts'
 import { GET_CASUAL_JOBS } from '../../../src/backend/operations/casualJobs.ts'
 import { GET_DISTRICTS } from '../../../src/backend/operations/districts.ts'
@@ -89,26 +89,50 @@ export interface PendingJobRow {
 export function holdPendingJobs(wsUrl: string, token: () => string) {
   const lists: PendingJobRow[][] = []
   const errors: unknown[] = []
-  const client = new SubscriptionClient(
-    wsUrl,
-    { lazy: true, reconnect: true, timeout: 30_000, inactivityTimeout: 30_000, connectionParams: () => ({ headers: { Authorization: `Bearer ${token()}` } }) },
-    WebSocket,
-  )
-  const subscription = client
-    .request({ query: GET_ASSIGNED_WORKERS.text, operationName: 'MyQuery' })
-    .subscribe({
-      next: (result) => lists.push((result.data as { collar_job: PendingJobRow[] }).collar_job),
+  const reconnected = new Set<() => void>()
+  let acknowledged = 0
+  // Counts the service's acknowledgements: from the second on, the connection was opened again.
+  class WatchedSocket extends WebSocket {
+    constructor(url: string, protocol: string) {
+      super(url, protocol)
+      this.on('message', (data) => {
+        if ((JSON.parse(String(data)) as { type?: unknown }).type !== 'connection_ack') return
+        acknowledged += 1
+        if (acknowledged > 1) for (const listener of reconnected) listener()
+      })
+    }
+  }
+  const client = createGraphqlWsClient({
+    url: wsUrl,
+    webSocketImpl: WatchedSocket,
+    connectionParams: () => ({ headers: { Authorization: `Bearer ${token()}` } }),
+    // On loopback a restarted service is back within moments: no need to wait longer between attempts.
+    retryDelayMs: () => 200,
+  })
+  const stop = client.subscribe(
+    { query: GET_ASSIGNED_WORKERS.text, operationName: 'MyQuery' },
+    {
+      next(result) {
+        const { data, errors: listed } = result as { data?: { collar_job: PendingJobRow[] }; errors?: unknown }
+        if (listed || !data) errors.push(listed ?? result)
+        else lists.push(data.collar_job)
+      },
       error: (error) => errors.push(error),
-    })
+      complete: () => undefined,
+    },
+  )
   return {
-    client,
+    client: {
+      /** Calls `listener` each time the connection has been opened again and acknowledged. */
+      onReconnected: (listener: () => void) => reconnected.add(listener),
+    },
     lists,
     errors,
     get latest() {
       return lists.at(-1)
     },
     close() {
-      subscription.unsubscribe()
+      stop()
       client.close()
     },
   }

@@ -1,6 +1,10 @@
 import { defineOperation } from '../operation'
 
-export const GET_CASUAL_JOBS = defineOperation<CasualJobsResult>(`
+export const GET_CASUAL_JOBS = defineOperation<CasualJobsResult>({
+  kind: 'query',
+  name: 'MyQuery',
+  rootField: 'casual_job',
+  text: `
   query MyQuery {
     casual_job(where: {sector_id: {_in: [1, 2, 3, 4]}}, order_by: {so_name: asc, sectors: {name: asc}}) {
       id
@@ -11,7 +15,8 @@ export const GET_CASUAL_JOBS = defineOperation<CasualJobsResult>(`
       }
     }
   }
-`)
+`,
+})
 
 export interface CasualJob {
   id: unknown

@@ -1,6 +1,10 @@
 import { defineOperation } from '../operation'
 
-export const GET_ASSIGNED_WORKERS = defineOperation<AssignedWorkersResult>(`
+export const GET_ASSIGNED_WORKERS = defineOperation<AssignedWorkersResult>({
+  kind: 'subscription',
+  name: 'MyQuery',
+  rootField: 'collar_job',
+  text: `
   subscription MyQuery {
     collar_job(
       order_by: { start_date: asc }
@@ -41,9 +45,14 @@ export const GET_ASSIGNED_WORKERS = defineOperation<AssignedWorkersResult>(`
       }
     }
   }
-`)
+`,
+})
 
-export const GET_HISTORY_WORKERS = defineOperation<HistoryWorkersResult, { start: string }>(`
+export const GET_HISTORY_WORKERS = defineOperation<HistoryWorkersResult, { start: string }>({
+  kind: 'query',
+  name: 'MyQuery',
+  rootField: 'collar_job',
+  text: `
   query MyQuery($start: String!) {
     collar_job(
       order_by: { foreman_approved_on: asc }
@@ -62,9 +71,14 @@ export const GET_HISTORY_WORKERS = defineOperation<HistoryWorkersResult, { start
       }
     }
   }
-`)
+`,
+})
 
-export const EDIT_ASSIGNED_WORKER = defineOperation<EditAssignedWorkerResult, { id: string; rating: number }>(`
+export const EDIT_ASSIGNED_WORKER = defineOperation<EditAssignedWorkerResult, { id: string; rating: number }>({
+  kind: 'mutation',
+  name: 'MyMutation',
+  rootField: 'update_collar_job_completed_status',
+  text: `
   mutation MyMutation($id: uuid!, $rating: Int!) {
     update_collar_job_completed_status(args: { p_id: $id, p_rating: $rating }) {
       id
@@ -72,9 +86,14 @@ export const EDIT_ASSIGNED_WORKER = defineOperation<EditAssignedWorkerResult, { 
       foreman_approved_on
     }
   }
-`)
+`,
+})
 
-export const NO_SHOW_ASSIGNED_WORKER = defineOperation<NoShowAssignedWorkerResult, { id: string }>(`
+export const NO_SHOW_ASSIGNED_WORKER = defineOperation<NoShowAssignedWorkerResult, { id: string }>({
+  kind: 'mutation',
+  name: 'MyMutation',
+  rootField: 'update_collar_job_no_show_status',
+  text: `
   mutation MyMutation($id: uuid!) {
     update_collar_job_no_show_status(args: { p_id: $id }) {
       id
@@ -82,7 +101,8 @@ export const NO_SHOW_ASSIGNED_WORKER = defineOperation<NoShowAssignedWorkerResul
       foreman_approved_on
     }
   }
-`)
+`,
+})
 
 export type JobStatus = 'pending' | 'completed' | 'no-show' | (string & {})
 

@@ -1,6 +1,10 @@
 import { defineOperation } from '../operation'
 
-export const GET_DISTRICTS = defineOperation<DistrictsResult>(`
+export const GET_DISTRICTS = defineOperation<DistrictsResult>({
+  kind: 'query',
+  name: 'MyQuery',
+  rootField: 'area_district',
+  text: `
   query MyQuery {
     area_district(
       where: { city: { region: { country_id: { _eq: 1 } } } }
@@ -19,7 +23,8 @@ export const GET_DISTRICTS = defineOperation<DistrictsResult>(`
       }
     }
   }
-`)
+`,
+})
 
 export interface AreaDistrict {
   id: unknown

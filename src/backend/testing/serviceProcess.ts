@@ -16,6 +16,8 @@ export interface ServiceStartOptions {
   dataDir?: string
   jwtSecret?: string
   clientDir?: string | null
+  /** Settings of the WebSocket endpoint, as the service takes them. */
+  ws?: { maxSubscriptionsPerForeman?: number; keepAliveMs?: number }
 }
 
 export interface ServiceProcess {

@@ -37,7 +37,7 @@ async function open(rowsToday?: HistoryJob[]) {
   /** Puts a day's answer into the cache, as an earlier visit of the screen would have. */
   const remember = (start: string, rows: HistoryJob[]) =>
     backend.remember(GET_HISTORY_WORKERS, { start }, { collar_job: rows })
-  if (rowsToday) remember(TODAY, rowsToday)
+  if (rowsToday) await remember(TODAY, rowsToday)
   wrapper = mountWithBackend(HistoryView, backend)
   await flushPromises()
   return { backend, runs: runsOf(backend), remember, view: wrapper }
@@ -337,7 +337,7 @@ describe('running the query', () => {
 
   it('a later day asks the service even though the cache holds it', async () => {
     const { view, runs, remember } = await open(jobs(2))
-    remember('2024-05-03', [job({ name: 'Stale Worker' })])
+    await remember('2024-05-03', [job({ name: 'Stale Worker' })])
     await pickDay(view, '2024-05-03')
     expect(runs().map((run) => run.start)).toEqual(['2024-05-03'])
     expect((view.find('input').element as HTMLInputElement).value).toBe('2024-05-03')
