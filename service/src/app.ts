@@ -20,6 +20,7 @@ import { DEFAULT_DOCUMENT_LIMITS } from './graphql/documentLimits.ts'
 import { baseHeaders, cors, DEFAULT_CORS_ORIGINS, pageHeaders } from './http/security.ts'
 import { clientAddress, parseTrustedProxies } from './http/clientAddress.ts'
 import { createStaticClient } from './http/static.ts'
+import { DEFAULT_SOCKET_LIMITS, guardSockets, type SocketLimits } from './http/sockets.ts'
 import { createChangeFeed } from './live/changeFeed.ts'
 import { claimDataDir } from './dataDirClaim.ts'
 import { writeRuntime } from './runtimeFile.ts'
@@ -90,6 +91,8 @@ export interface ServiceOptions {
   shutdownGraceMs?: number
   /** test hook */
   observer?: ServiceObserver
+  /** sockets of the HTTP server: caps in all and per address, time-outs; see SocketLimits */
+  sockets?: Partial<SocketLimits>
   /** keep-alive interval, init wait, limits of the WebSocket endpoint */
   ws?: Partial<WsOptions>
   /** addresses besides loopback that may read /metrics */
@@ -125,6 +128,11 @@ const DEFAULT_LIMITS: ServiceLimits = {
   queryTokens: DEFAULT_DOCUMENT_LIMITS.maxTokens,
   queryFields: DEFAULT_DOCUMENT_LIMITS.maxFields,
   queryAliases: DEFAULT_DOCUMENT_LIMITS.maxAliases,
+}
+
+/** The options that are set: an unset one keeps its default. */
+function definedOnly<T extends object>(options: Partial<T> | undefined): Partial<T> {
+  return Object.fromEntries(Object.entries(options ?? {}).filter(([, value]) => value !== undefined)) as Partial<T>
 }
 
 /** A fixed name per route for the metrics: paths of the client's pages are not labels. */
@@ -178,7 +186,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (await healthRoute(req, res, undefined)) return
     sendJson(res, 503, { errors: [{ message: 'The service is starting', extensions: { code: 'unavailable' } }] }, { 'Retry-After': '1' })
   }
-  const server = createServer((req, res) => {
+  const socketLimits = { ...DEFAULT_SOCKET_LIMITS, ...definedOnly(options.sockets) }
+  // Node checks its header and request time-outs at this pace (30 s by default).
+  const connectionsCheckingInterval = Math.max(20, Math.min(1000, socketLimits.headersTimeoutMs / 4))
+  const server = createServer({ connectionsCheckingInterval }, (req, res) => guard.handle(req, res, () => answer(req, res)))
+  const guard = guardSockets(server, socketLimits, trustedProxies)
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
     if (shuttingDown) res.setHeader('Connection', 'close')
     const started = performance.now()
     const pathname = new URL(req.url ?? '/', 'http://service').pathname
@@ -193,10 +206,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (!res.headersSent) sendJson(res, 500, { errors: [{ message: 'Unexpected error', extensions: { code: 'unexpected' } }] })
       else res.destroy()
     })
-  })
-  // Slow or stalled clients must not hold sockets for ever.
-  server.requestTimeout = 30_000
-  server.headersTimeout = 15_000
+  }
   const sockets = new Set<Socket>()
   server.on('connection', (socket) => {
     sockets.add(socket)
@@ -235,6 +245,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await analyzeAll(db)
   } catch (error) {
     await closeAll()
+    guard.close()
     await new Promise((resolve) => server.close(resolve))
     throw error
   }
@@ -285,6 +296,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     documentLimits,
     formatError: formatExecutionError,
     clientAddress: addressOf,
+    admitUpgrade: (request, socket) => guard.admitUpgrade(request, socket),
     changes,
     observer: options.observer,
     options: { path: GRAPHQL_PATH, ...options.ws },
@@ -323,6 +335,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       await stopped
       clearInterval(sweep)
       clearTimeout(grace)
+      guard.close()
       await closeAll()
     })()
     return closing

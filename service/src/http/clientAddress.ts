@@ -62,7 +62,12 @@ function bareAddress(text: string): string {
   return mapped ? mapped[1] : address
 }
 
-function isTrusted(address: string, trusted: TrustedProxies): boolean {
+/** The socket's peer as a bare address ("::ffff:192.0.2.1" as "192.0.2.1"). */
+export function peerAddress(socket: { remoteAddress?: string }): string {
+  return bareAddress(socket.remoteAddress ?? 'unknown')
+}
+
+export function isTrustedProxy(address: string, trusted: TrustedProxies): boolean {
   if (isIPv4(address)) return trusted.check(address, 'ipv4')
   return isIPv6(address) && trusted.check(address, 'ipv6')
 }
@@ -73,8 +78,8 @@ function isTrusted(address: string, trusted: TrustedProxies): boolean {
  * proxy is the client. Without trusted proxies the header is ignored: anyone can write it.
  */
 export function clientAddress(request: IncomingMessage, trusted?: TrustedProxies): string {
-  const peer = bareAddress(request.socket.remoteAddress ?? 'unknown')
-  if (!trusted || !isTrusted(peer, trusted)) return peer
+  const peer = peerAddress(request.socket)
+  if (!trusted || !isTrustedProxy(peer, trusted)) return peer
   const header = request.headers['x-forwarded-for']
   const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map(bareAddress).filter((hop) => hop !== '')
   let client = peer
@@ -82,7 +87,7 @@ export function clientAddress(request: IncomingMessage, trusted?: TrustedProxies
     // A hop that is no address was written by someone we do not trust: stop before it.
     if (!isIPv4(hops[i]) && !isIPv6(hops[i])) break
     client = hops[i]
-    if (!isTrusted(client, trusted)) break
+    if (!isTrustedProxy(client, trusted)) break
   }
   return client
 }
