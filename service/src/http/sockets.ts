@@ -48,7 +48,10 @@ export interface SocketGuard {
    * for it. A client behind a trusted proxy past its limit gets 503.
    */
   handle(req: IncomingMessage, res: ServerResponse, run: () => void): void
-  /** Counts an upgrade (a WebSocket) against its client; false when the client holds too many. */
+  /**
+   * Takes a socket that is being upgraded (a WebSocket) out of the HTTP time-outs and counts it
+   * against its client; false when the client holds too many.
+   */
   admitUpgrade(req: IncomingMessage, socket: Duplex): boolean
   readonly socketCount: number
   close(): void
@@ -188,13 +191,6 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
   sweeper.unref()
 
   server.on('connection', onConnection)
-  const onUpgrade = (req: IncomingMessage) => {
-    const entry = entries.get(req.socket)
-    if (!entry) return
-    entry.upgraded = true
-    setBusy(entry)
-  }
-  server.on('upgrade', onUpgrade)
 
   return {
     handle(req, res, run) {
@@ -228,6 +224,12 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
       }
     },
     admitUpgrade(req, socket) {
+      // From here on the WebSocket endpoint keeps its own time-outs for the socket.
+      const entry = entries.get(req.socket)
+      if (entry) {
+        entry.upgraded = true
+        setBusy(entry)
+      }
       const release = countForwarded(req)
       if (!release) return false
       socket.once('close', release)
@@ -239,7 +241,6 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
     close() {
       clearInterval(sweeper)
       server.off('connection', onConnection)
-      server.off('upgrade', onUpgrade)
     },
   }
 }
