@@ -1,6 +1,7 @@
 import { createServer, type Server, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { createAdmin, type ServiceAdmin } from './admin.ts'
+import { createHashGate, defaultHashLimits, type HashLimits } from './auth/hashGate.ts'
 import { createLogin } from './auth/login.ts'
 import { loadJwtSecret } from './auth/secret.ts'
 import { createLoginThrottle, type ThrottleCounts, type ThrottleOptions } from './auth/throttle.ts'
@@ -86,6 +87,8 @@ export interface ServiceOptions {
   trustedProxies?: string[]
   /** failed-login throttling; see ThrottleOptions for the defaults */
   throttle?: Partial<ThrottleOptions>
+  /** passcode checks under way at once and waiting; see HashLimits for the defaults */
+  loginHashing?: Partial<HashLimits>
   limits?: Partial<ServiceLimits>
   /** how long close() waits for requests in flight before cutting them, ms; default 10 000 */
   shutdownGraceMs?: number
@@ -259,7 +262,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const admin = createAdmin(db, changes, demo)
   let adminKey: string | undefined
   const throttle = createLoginThrottle(db, options.throttle)
-  const login = createLogin({ db, tokens, throttle })
+  const gate = createHashGate({ ...defaultHashLimits(), ...definedOnly(options.loginHashing) })
+  const login = createLogin({ db, tokens, throttle, gate })
   metrics.readLogins(() => ({ failures: throttle.counts.failures, locked: throttle.counts.lockedAttempts }))
   // The schema, the bearer check and the context: the WebSocket endpoint uses the same kit.
   const graphql = createGraphqlKit({ db, changes, tokens })
