@@ -181,7 +181,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const addressOf = (req: IncomingMessage) => clientAddress(req, trustedProxies)
 
   const metrics = createMetrics()
-  const mayReadMetrics = metricsReader(options.metricsAllow)
+  const mayReadMetrics = metricsReader(options.metricsAllow, trustedProxies)
   let shuttingDown = false
   // Until the database is ready only the health check answers: the port is taken first, so that
   // a busy port fails at once instead of after the whole database has been built.

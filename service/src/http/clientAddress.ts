@@ -91,3 +91,20 @@ export function clientAddress(request: IncomingMessage, trusted?: TrustedProxies
   }
   return client
 }
+
+/** Headers by which a proxy tells that it forwards a request, and often for whom. */
+export const FORWARDING_HEADER = /^(forwarded|via|x-forwarded-[a-z-]+|x-real-ip|x-client-ip|true-client-ip|cf-connecting-ip)$/
+
+/**
+ * Every client that a request's forwarding headers name (X-Forwarded-For hops, Forwarded for=,
+ * X-Real-IP), as bare texts: a name that is no address ("unknown", "_hidden") is kept as it is.
+ */
+export function forwardedClients(headers: IncomingMessage['headers']): string[] {
+  const text = (name: string) => {
+    const value = headers[name]
+    return Array.isArray(value) ? value.join(',') : (value ?? '')
+  }
+  const named = [...text('x-forwarded-for').split(','), text('x-real-ip')]
+  for (const match of text('forwarded').matchAll(/for=("?)([^;,"]*)\1/gi)) named.push(match[2])
+  return named.map(bareAddress).filter((name) => name !== '')
+}
