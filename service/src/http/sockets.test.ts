@@ -1,6 +1,7 @@
 // The HTTP server's sockets on loopback: capped in all and per address, cut off when their
 // headers or their reading stall, and no file of an answer left open behind a client.
-import { readdirSync, readlinkSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { existsSync, readdirSync, readlinkSync } from 'node:fs'
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -167,4 +168,15 @@ describe('behind a trusted proxy', () => {
       for (const socket of held) if (socket instanceof WebSocket) socket.terminate()
     }
   })
+})
+
+describe('the default cap in all', () => {
+  const tsx = join(import.meta.dirname, '..', '..', '..', 'node_modules', '.bin', 'tsx')
+  const capUnder = (files: number) =>
+    execFileSync('prlimit', [`--nofile=${files}`, '--', tsx, '-e', `import('${join(import.meta.dirname, 'sockets.ts')}').then((m) => console.log(m.DEFAULT_SOCKET_LIMITS.maxSockets))`], { encoding: 'utf8' }).trim()
+
+  it.skipIf(!existsSync('/usr/bin/prlimit'))('stays under the file limit of the process, keeping files to spare', () => {
+    expect(capUnder(1024)).toBe('768')
+    expect(capUnder(16384)).toBe('12000')
+  }, 60_000)
 })

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
@@ -5,7 +6,7 @@ import { addressKey, clientAddress, isTrustedProxy, peerAddress, type TrustedPro
 
 /** How many sockets the HTTP server holds and for how long. Times are milliseconds. */
 export interface SocketLimits {
-  /** Sockets open at once, WebSocket ones among them. Default 12000. */
+  /** Sockets open at once, WebSocket ones among them. Default 12000, or the file limit less 256 when lower. */
   maxSockets: number
   /**
    * Sockets of one client address (an IPv6 /64 as one); behind a trusted proxy, the requests and
@@ -31,8 +32,23 @@ export interface SocketLimits {
   slowReaderMs: number
 }
 
+/** Files kept free for the database, the client's files and the logs when sockets are capped. */
+const SPARE_FILES = 256
+
+/** The process's soft limit of open files (Linux), or undefined where it cannot be read. */
+function fileLimit(): number | undefined {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'))
+    const soft = Number(line?.split(/\s{2,}/)[1])
+    return Number.isInteger(soft) && soft > 0 ? soft : undefined
+  } catch {
+    return undefined
+  }
+}
+
 export const DEFAULT_SOCKET_LIMITS: Readonly<SocketLimits> = Object.freeze({
-  maxSockets: 12_000,
+  // A socket is a file: past the file limit nothing could be opened, an honest socket neither.
+  maxSockets: Math.max(64, Math.min(12_000, (fileLimit() ?? Infinity) - SPARE_FILES)),
   maxSocketsPerAddress: 2_000,
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
