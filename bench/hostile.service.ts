@@ -18,7 +18,7 @@ const service = await startService({ port: 0, ...options })
 async function manyForemen(count: number): Promise<string[]> {
   const made = await service.db.query<{ id: string; name: string }>(
     `INSERT INTO foreman (id, phone, name, passcode_hash)
-     SELECT md5('bench-foreman' || i)::uuid, '25269' || lpad(i::text, 7, '0'), 'Bench ' || i, 'none'
+     SELECT md5('bench-foreman' || i)::uuid, '25268' || lpad(i::text, 7, '0'), 'Bench ' || i, 'none'
      FROM generate_series(1, $1::integer) AS i RETURNING id, name`,
     [count],
   )
@@ -51,6 +51,7 @@ async function fixture() {
 }
 
 console.log(`URL ${service.url}`)
+console.log(`PID ${process.pid}`)
 if (foremen > 0) console.log(`FOREMEN ${JSON.stringify(await manyForemen(foremen))}`)
 console.log(`FIXTURE ${JSON.stringify(await fixture())}`)
 process.on('SIGTERM', () => {

@@ -45,19 +45,19 @@ async function startChild(root: string, options: object = {}, limits: string[] =
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   let output = ''
-  const ready = await new Promise<{ url: string; fixture: Running['fixture']; foremen: string[] }>((done, fail) => {
+  const ready = await new Promise<{ url: string; fixture: Running['fixture']; foremen: string[]; pid: number }>((done, fail) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString()
       const url = /URL (\S+)/.exec(output)?.[1]
       const fixture = /FIXTURE (.+)\n/.exec(output)?.[1]
       const foremen = /FOREMEN (.+)\n/.exec(output)?.[1]
-      if (url && fixture) done({ url, fixture: JSON.parse(fixture), foremen: foremen ? JSON.parse(foremen) : [] })
+      const pid = Number(/PID (\d+)/.exec(output)?.[1])
+      if (url && fixture) done({ url, fixture: JSON.parse(fixture), foremen: foremen ? JSON.parse(foremen) : [], pid })
     })
     child.once('exit', (code) => fail(new Error(`service exited with ${code}: ${output}`)))
   })
   return {
     ...ready,
-    pid: child.pid!,
     async stop() {
       if (child.exitCode !== null) return
       const exited = new Promise((done) => child.once('exit', done))

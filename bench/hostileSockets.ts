@@ -299,21 +299,29 @@ function carrierAddress(h: Helpers): Attack {
       h.withService(root, { foremen: PHONES }, async (service) => {
         const demoToken = await h.tokenOf(service.url)
         const { value, ms } = await h.timed(async () => {
-          const sockets = await Promise.all(Array.from({ length: PHONES }, () => h.wsOpen(service.url, '127.0.200.1')))
-          const answers = await Promise.all(
-            sockets.map(
-              (socket, i) =>
-                new Promise<string>((done) => {
-                  if (typeof socket === 'number') return done(`HTTP ${socket}`)
-                  socket.on('message', (data) => {
-                    if ((JSON.parse(String(data)) as { type: string }).type === 'connection_ack') done('ack')
-                  })
-                  socket.on('close', (code) => done(`closed ${code}`))
-                  socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${service.foremen[i]}` } } }))
-                }),
-            ),
-          )
-          for (const socket of sockets) if (typeof socket !== 'number') socket.terminate()
+          // Each socket's fate is kept from its opening on: some are closed before the rest have opened.
+          const phones = Array.from({ length: PHONES }, () => {
+            const socket = new WebSocket(`${service.url.replace(/^http/, 'ws')}/graphql/v1/graphql`, 'graphql-ws', { localAddress: '127.0.200.1' })
+            const fate = new Promise<string>((done) => {
+              socket.on('message', (data) => {
+                if ((JSON.parse(String(data)) as { type: string }).type === 'connection_ack') done('ack')
+              })
+              socket.on('close', (code) => done(`closed ${code}`))
+              socket.on('error', () => done('error'))
+            })
+            const opened = new Promise<void>((done) => {
+              socket.once('open', () => done())
+              socket.once('close', () => done())
+            })
+            return { socket, fate, opened }
+          })
+          await Promise.all(phones.map((phone) => phone.opened))
+          phones.forEach(({ socket }, i) => {
+            if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${service.foremen[i]}` } } }))
+          })
+          const answers = await Promise.all(phones.map((phone) => phone.fate))
+          const sockets = phones.map((phone) => phone.socket)
+          for (const socket of sockets) socket.terminate()
           const counts = new Map<string, number>()
           for (const answer of answers) counts.set(answer, (counts.get(answer) ?? 0) + 1)
           return [...counts].map(([answer, count]) => `${count} ${answer}`).join(', ')
@@ -358,7 +366,7 @@ function toolToSlowReader(h: Helpers): Attack {
               child.on('close', () => done(text.split('\n').length - 1))
             }),
         )
-        return { answer: `${value} of ${2 * REQUESTS} lines printed`, ms }
+        return { answer: `${value} lines printed (the listing: ${2 * REQUESTS} and the seed's)`, ms }
       } finally {
         await rm(dataDir, { recursive: true, force: true })
       }
