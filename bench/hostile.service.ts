@@ -11,7 +11,19 @@ import { pathToFileURL } from 'node:url'
 
 const [root, optionsJson] = process.argv.slice(2)
 const { startService } = (await import(pathToFileURL(join(root, 'service/src/app.ts')).href)) as typeof import('../service/src/app.ts')
-const service = await startService({ port: 0, ...JSON.parse(optionsJson) })
+const { foremen = 0, ...options } = JSON.parse(optionsJson) as { foremen?: number }
+const service = await startService({ port: 0, ...options })
+
+/** `foremen` more foremen (no passcode to log in with), one token each, for attacks that need many. */
+async function manyForemen(count: number): Promise<string[]> {
+  const made = await service.db.query<{ id: string; name: string }>(
+    `INSERT INTO foreman (id, phone, name, passcode_hash)
+     SELECT md5('bench-foreman' || i)::uuid, '25268' || lpad(i::text, 7, '0'), 'Bench ' || i, 'none'
+     FROM generate_series(1, $1::integer) AS i RETURNING id, name`,
+    [count],
+  )
+  return made.rows.map((row) => service.signToken({ sub: row.id, name: row.name }))
+}
 
 async function fixture() {
   const one = async <T>(sql: string, params: unknown[] = []) => (await service.db.query<T>(sql, params)).rows[0]
@@ -39,6 +51,8 @@ async function fixture() {
 }
 
 console.log(`URL ${service.url}`)
+console.log(`PID ${process.pid}`)
+if (foremen > 0) console.log(`FOREMEN ${JSON.stringify(await manyForemen(foremen))}`)
 console.log(`FIXTURE ${JSON.stringify(await fixture())}`)
 process.on('SIGTERM', () => {
   service.close().finally(() => process.exit(0))

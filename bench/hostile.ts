@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
 import { fragmentBomb } from '../service/src/test/fragmentBomb.ts'
+import { socketAttacks } from './hostileSockets.ts'
 
 const args = process.argv.slice(2)
 const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined)
@@ -26,23 +27,32 @@ const DEMO = { phone: '252611111111', password: '1234' }
 const ANOTHER = { phone: '252690000003', password: '1357' }
 const BOMB_TIMEOUT_MS = 60_000
 
-interface Running {
+export interface Running {
   url: string
   fixture: { mine: string; theirs: string } | null
+  /** the service's process, to read its memory and open files */
+  pid: number
+  /** tokens of the foremen asked for with the option `foremen` */
+  foremen: string[]
   stop(): Promise<void>
 }
 
-async function startChild(root: string, options: object = {}): Promise<Running> {
-  const child: ChildProcess = spawn(join(here, 'node_modules/.bin/tsx'), [join(here, 'bench/hostile.service.ts'), root, JSON.stringify({ databaseUrl: 'memory', clientDir: null, ...options })], {
+/** `limits`: the command runs under these prlimit(1) options (e.g. a file limit). */
+async function startChild(root: string, options: object = {}, limits: string[] = []): Promise<Running> {
+  const command = [join(here, 'node_modules/.bin/tsx'), join(here, 'bench/hostile.service.ts'), root, JSON.stringify({ databaseUrl: 'memory', clientDir: null, ...options })]
+  const [file, ...rest] = limits.length > 0 ? ['prlimit', ...limits, '--', ...command] : command
+  const child: ChildProcess = spawn(file, rest, {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   let output = ''
-  const ready = await new Promise<{ url: string; fixture: Running['fixture'] }>((done, fail) => {
+  const ready = await new Promise<{ url: string; fixture: Running['fixture']; foremen: string[]; pid: number }>((done, fail) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString()
       const url = /URL (\S+)/.exec(output)?.[1]
       const fixture = /FIXTURE (.+)\n/.exec(output)?.[1]
-      if (url && fixture) done({ url, fixture: JSON.parse(fixture) })
+      const foremen = /FOREMEN (.+)\n/.exec(output)?.[1]
+      const pid = Number(/PID (\d+)/.exec(output)?.[1])
+      if (url && fixture) done({ url, fixture: JSON.parse(fixture), foremen: foremen ? JSON.parse(foremen) : [], pid })
     })
     child.once('exit', (code) => fail(new Error(`service exited with ${code}: ${output}`)))
   })
@@ -127,11 +137,11 @@ async function wsQuery(url: string, token: string, query: string, localAddress?:
   })
 }
 
-type Attack = { name: string; run(root: string): Promise<{ answer: string; ms: number }> }
+export type Attack = { name: string; run(root: string): Promise<{ answer: string; ms: number }> }
 
 /** Runs fn against a fresh service of the root. */
-async function withService<T>(root: string, options: object, fn: (service: Running) => Promise<T>): Promise<T> {
-  const service = await startChild(root, options)
+async function withService<T>(root: string, options: object, fn: (service: Running) => Promise<T>, limits?: string[]): Promise<T> {
+  const service = await startChild(root, options, limits)
   try {
     return await fn(service)
   } finally {
@@ -150,6 +160,7 @@ const bombOverHttp = (n: number): Attack => ({
 })
 
 const ATTACKS: Attack[] = [
+  ...socketAttacks({ withService, timed, login, tokenOf, graphql, describeAnswer, wsOpen, ANOTHER, DEMO }),
   bombOverHttp(20),
   bombOverHttp(24),
   bombOverHttp(30),

@@ -1,6 +1,7 @@
 import { createServer, type Server, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { createAdmin, type ServiceAdmin } from './admin.ts'
+import { createHashGate, defaultHashLimits, type HashLimits } from './auth/hashGate.ts'
 import { createLogin } from './auth/login.ts'
 import { loadJwtSecret } from './auth/secret.ts'
 import { createLoginThrottle, type ThrottleCounts, type ThrottleOptions } from './auth/throttle.ts'
@@ -20,6 +21,7 @@ import { DEFAULT_DOCUMENT_LIMITS } from './graphql/documentLimits.ts'
 import { baseHeaders, cors, DEFAULT_CORS_ORIGINS, pageHeaders } from './http/security.ts'
 import { clientAddress, parseTrustedProxies } from './http/clientAddress.ts'
 import { createStaticClient } from './http/static.ts'
+import { DEFAULT_SOCKET_LIMITS, guardSockets, type SocketLimits } from './http/sockets.ts'
 import { createChangeFeed } from './live/changeFeed.ts'
 import { claimDataDir } from './dataDirClaim.ts'
 import { writeRuntime } from './runtimeFile.ts'
@@ -85,11 +87,15 @@ export interface ServiceOptions {
   trustedProxies?: string[]
   /** failed-login throttling; see ThrottleOptions for the defaults */
   throttle?: Partial<ThrottleOptions>
+  /** passcode checks under way at once and waiting; see HashLimits for the defaults */
+  loginHashing?: Partial<HashLimits>
   limits?: Partial<ServiceLimits>
   /** how long close() waits for requests in flight before cutting them, ms; default 10 000 */
   shutdownGraceMs?: number
   /** test hook */
   observer?: ServiceObserver
+  /** sockets of the HTTP server: caps in all and per address, time-outs; see SocketLimits */
+  sockets?: Partial<SocketLimits>
   /** keep-alive interval, init wait, limits of the WebSocket endpoint */
   ws?: Partial<WsOptions>
   /** addresses besides loopback that may read /metrics */
@@ -125,6 +131,11 @@ const DEFAULT_LIMITS: ServiceLimits = {
   queryTokens: DEFAULT_DOCUMENT_LIMITS.maxTokens,
   queryFields: DEFAULT_DOCUMENT_LIMITS.maxFields,
   queryAliases: DEFAULT_DOCUMENT_LIMITS.maxAliases,
+}
+
+/** The options that are set: an unset one keeps its default. */
+function definedOnly<T extends object>(options: Partial<T> | undefined): Partial<T> {
+  return Object.fromEntries(Object.entries(options ?? {}).filter(([, value]) => value !== undefined)) as Partial<T>
 }
 
 /** A fixed name per route for the metrics: paths of the client's pages are not labels. */
@@ -170,7 +181,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const addressOf = (req: IncomingMessage) => clientAddress(req, trustedProxies)
 
   const metrics = createMetrics()
-  const mayReadMetrics = metricsReader(options.metricsAllow)
+  const mayReadMetrics = metricsReader(options.metricsAllow, trustedProxies)
   let shuttingDown = false
   // Until the database is ready only the health check answers: the port is taken first, so that
   // a busy port fails at once instead of after the whole database has been built.
@@ -178,7 +189,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (await healthRoute(req, res, undefined)) return
     sendJson(res, 503, { errors: [{ message: 'The service is starting', extensions: { code: 'unavailable' } }] }, { 'Retry-After': '1' })
   }
-  const server = createServer((req, res) => {
+  const socketLimits = { ...DEFAULT_SOCKET_LIMITS, ...definedOnly(options.sockets) }
+  // Node checks its header and request time-outs at this pace (30 s by default).
+  const connectionsCheckingInterval = Math.max(20, Math.min(1000, socketLimits.headersTimeoutMs / 4))
+  const server = createServer({ connectionsCheckingInterval }, (req, res) => guard.handle(req, res, () => answer(req, res)))
+  const guard = guardSockets(server, socketLimits, trustedProxies)
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
     if (shuttingDown) res.setHeader('Connection', 'close')
     const started = performance.now()
     const pathname = new URL(req.url ?? '/', 'http://service').pathname
@@ -193,10 +209,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (!res.headersSent) sendJson(res, 500, { errors: [{ message: 'Unexpected error', extensions: { code: 'unexpected' } }] })
       else res.destroy()
     })
-  })
-  // Slow or stalled clients must not hold sockets for ever.
-  server.requestTimeout = 30_000
-  server.headersTimeout = 15_000
+  }
   const sockets = new Set<Socket>()
   server.on('connection', (socket) => {
     sockets.add(socket)
@@ -235,6 +248,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await analyzeAll(db)
   } catch (error) {
     await closeAll()
+    guard.close()
     await new Promise((resolve) => server.close(resolve))
     throw error
   }
@@ -248,7 +262,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const admin = createAdmin(db, changes, demo)
   let adminKey: string | undefined
   const throttle = createLoginThrottle(db, options.throttle)
-  const login = createLogin({ db, tokens, throttle })
+  const gate = createHashGate({ ...defaultHashLimits(), ...definedOnly(options.loginHashing) })
+  const login = createLogin({ db, tokens, throttle, gate })
   metrics.readLogins(() => ({ failures: throttle.counts.failures, locked: throttle.counts.lockedAttempts }))
   // The schema, the bearer check and the context: the WebSocket endpoint uses the same kit.
   const graphql = createGraphqlKit({ db, changes, tokens })
@@ -285,6 +300,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     documentLimits,
     formatError: formatExecutionError,
     clientAddress: addressOf,
+    admitUpgrade: (request, socket) => guard.admitUpgrade(request, socket),
     changes,
     observer: options.observer,
     options: { path: GRAPHQL_PATH, ...options.ws },
@@ -323,6 +339,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       await stopped
       clearInterval(sweep)
       clearTimeout(grace)
+      guard.close()
       await closeAll()
     })()
     return closing

@@ -160,13 +160,19 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
+/** Exits once everything written has left: a pipe to a slow reader would lose the rest. */
+async function exitWhenWritten(code: number): Promise<never> {
+  await Promise.all([process.stdout, process.stderr].map((stream) => new Promise<void>((resolve) => stream.write('', () => resolve()))))
+  process.exit(code)
+}
+
 main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
+  (code) => exitWhenWritten(code),
   (error: unknown) => {
     if (error instanceof AdminError || error instanceof ToolError || error instanceof TypeError) console.error(error.message)
     else if (error instanceof DataDirBusyError) console.error(`${error.message} (the tool goes through a running service once it has started)`)
     else console.error(`Failed: ${describeStartupError(error)}`)
     if (debugEnabled(process.env)) console.error(error)
-    process.exit(1)
+    return exitWhenWritten(1)
   },
 )

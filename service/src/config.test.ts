@@ -20,6 +20,17 @@ describe('settings from the environment', () => {
     { name: 'a demo phone and passcode as the login screen takes them', env: { DEMO_PHONE: '2526123456', DEMO_PASSCODE: '0007' }, options: { demoPhone: '2526123456', demoPasscode: '0007' } },
     { name: 'a limit of connections per foreman', env: { MAX_CONNECTIONS_PER_FOREMAN: '3' }, options: { ws: { maxConnectionsPerForeman: 3, maxSubscriptionsPerForeman: undefined } } },
     { name: 'a limit of subscriptions per foreman', env: { MAX_SUBSCRIPTIONS_PER_FOREMAN: '40' }, options: { ws: { maxConnectionsPerForeman: undefined, maxSubscriptionsPerForeman: 40 } } },
+    {
+      name: 'the WebSocket caps, pings and rate of openings',
+      env: { WS_MAX_CONNECTIONS: '20000', WS_MAX_AWAITING_INIT: '5000', WS_MAX_AWAITING_INIT_PER_ADDRESS: '2000', WS_PING_INTERVAL_MS: '20000', WS_PEER_TIMEOUT_MS: '60000', WS_CONNECT_BURST_PER_FOREMAN: '5', WS_CONNECTS_PER_FOREMAN_PER_MINUTE: '6' },
+      options: { ws: { maxConnections: 20000, maxAwaitingInit: 5000, maxAwaitingInitPerAddress: 2000, pingIntervalMs: 20000, peerTimeoutMs: 60000, connectBurstPerForeman: 5, connectsPerForemanPerMinute: 6 } },
+    },
+    {
+      name: 'the caps and time-outs of the HTTP sockets',
+      env: { MAX_SOCKETS: '5000', MAX_SOCKETS_PER_ADDRESS: '100', HEADERS_TIMEOUT_MS: '4000', KEEP_ALIVE_TIMEOUT_MS: '2000', REQUEST_TIMEOUT_MS: '20000', MAX_PIPELINED_REQUESTS: '4', SLOW_READER_TIMEOUT_MS: '3000' },
+      options: { sockets: { maxSockets: 5000, maxSocketsPerAddress: 100, headersTimeoutMs: 4000, keepAliveTimeoutMs: 2000, requestTimeoutMs: 20000, maxPipelined: 4, slowReaderMs: 3000 } },
+    },
+    { name: 'the passcode checks at once and waiting', env: { LOGIN_HASH_CONCURRENCY: '2', LOGIN_HASH_QUEUE: '0' }, options: { loginHashing: { concurrency: 2, queue: 0 } } },
   ])('$name', ({ env, options }) => {
     const parsed = Object.fromEntries(Object.entries(optionsFromEnv(env)).filter(([, value]) => value !== undefined))
     expect(parsed).toEqual(options)
@@ -32,6 +43,11 @@ describe('settings from the environment', () => {
     { TOKEN_LIFETIME_SECONDS: '1.5' },
     { MAX_CONNECTIONS_PER_FOREMAN: '0' },
     { MAX_SUBSCRIPTIONS_PER_FOREMAN: 'many' },
+    { WS_MAX_CONNECTIONS: '0' },
+    { WS_PEER_TIMEOUT_MS: '50' },
+    { MAX_SOCKETS_PER_ADDRESS: '-1' },
+    { HEADERS_TIMEOUT_MS: '5.5' },
+    { LOGIN_HASH_CONCURRENCY: '0' },
   ])('refuses %j', (env) => {
     expect(() => optionsFromEnv(env)).toThrow(/whole number/)
   })
@@ -45,6 +61,7 @@ describe('settings from the environment', () => {
     { name: 'a service origin with a path', env: { SERVICE_ORIGINS: 'https://a.example/graphql' }, message: /^SERVICE_ORIGINS holds "https:\/\/a.example\/graphql"/ },
     { name: 'a service origin with a user', env: { SERVICE_ORIGINS: 'https://u@a.example' }, message: /^SERVICE_ORIGINS holds/ },
     { name: 'a network instead of an address of a metrics reader', env: { METRICS_ALLOW: '10.0.0.0/8' }, message: 'METRICS_ALLOW holds "10.0.0.0/8", which is not an IP address: write addresses, comma-separated' },
+    { name: 'a header time-out longer than the request time-out', env: { HEADERS_TIMEOUT_MS: '40000' }, message: 'HEADERS_TIMEOUT_MS (40000) must not be longer than REQUEST_TIMEOUT_MS (30000): the headers are part of the request' },
     { name: 'a short demo passcode', env: { DEMO_PASSCODE: '12' }, message: 'DEMO_PASSCODE must be exactly 4 digits' },
     { name: 'a demo phone with a plus', env: { DEMO_PHONE: '+252611111111' }, message: 'DEMO_PHONE must be 252 followed by 7 to 9 digits, as the login screen takes it' },
   ])('refuses $name, naming the setting', ({ env, message }) => {

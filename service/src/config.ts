@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import type { ServiceOptions } from './app.ts'
 import { FOREMAN_PHONE, PASSCODE } from './admin.ts'
 import { parseTrustedProxies } from './http/clientAddress.ts'
+import { DEFAULT_SOCKET_LIMITS } from './http/sockets.ts'
 import { StartupError } from './startupError.ts'
 
 function number(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
@@ -79,12 +80,51 @@ function addresses(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
   return items
 }
 
-/** The per-foreman limits of the WebSocket endpoint, when either is set. */
-function foremanLimits(env: NodeJS.ProcessEnv): ServiceOptions['ws'] {
-  const maxConnectionsPerForeman = number(env, 'MAX_CONNECTIONS_PER_FOREMAN', 1, 100_000)
-  const maxSubscriptionsPerForeman = number(env, 'MAX_SUBSCRIPTIONS_PER_FOREMAN', 1, 1_000_000)
-  if (maxConnectionsPerForeman === undefined && maxSubscriptionsPerForeman === undefined) return undefined
-  return { maxConnectionsPerForeman, maxSubscriptionsPerForeman }
+/** The group when any of its settings is set; unset ones keep their defaults. */
+function anySet<T extends object>(group: T): T | undefined {
+  return Object.values(group).some((value) => value !== undefined) ? group : undefined
+}
+
+const MINUTE_MS = 60_000
+const HOUR_MS = 60 * MINUTE_MS
+
+/** The limits of the WebSocket endpoint, when any is set. */
+function wsLimits(env: NodeJS.ProcessEnv): ServiceOptions['ws'] {
+  return anySet({
+    maxConnectionsPerForeman: number(env, 'MAX_CONNECTIONS_PER_FOREMAN', 1, 100_000),
+    maxSubscriptionsPerForeman: number(env, 'MAX_SUBSCRIPTIONS_PER_FOREMAN', 1, 1_000_000),
+    maxConnections: number(env, 'WS_MAX_CONNECTIONS', 1, 1_000_000),
+    maxAwaitingInit: number(env, 'WS_MAX_AWAITING_INIT', 1, 1_000_000),
+    maxAwaitingInitPerAddress: number(env, 'WS_MAX_AWAITING_INIT_PER_ADDRESS', 1, 1_000_000),
+    pingIntervalMs: number(env, 'WS_PING_INTERVAL_MS', 100, HOUR_MS),
+    peerTimeoutMs: number(env, 'WS_PEER_TIMEOUT_MS', 100, HOUR_MS),
+    connectBurstPerForeman: number(env, 'WS_CONNECT_BURST_PER_FOREMAN', 1, 100_000),
+    connectsPerForemanPerMinute: number(env, 'WS_CONNECTS_PER_FOREMAN_PER_MINUTE', 1, 100_000),
+  })
+}
+
+/** The limits of the HTTP server's sockets, when any is set. */
+function socketLimits(env: NodeJS.ProcessEnv): ServiceOptions['sockets'] {
+  const limits = anySet({
+    maxSockets: number(env, 'MAX_SOCKETS', 1, 1_000_000),
+    maxSocketsPerAddress: number(env, 'MAX_SOCKETS_PER_ADDRESS', 1, 1_000_000),
+    headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_MS', 100, 10 * MINUTE_MS),
+    keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 100, 10 * MINUTE_MS),
+    requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', 100, HOUR_MS),
+    maxPipelined: number(env, 'MAX_PIPELINED_REQUESTS', 1, 10_000),
+    slowReaderMs: number(env, 'SLOW_READER_TIMEOUT_MS', 100, 10 * MINUTE_MS),
+  })
+  const headers = limits?.headersTimeoutMs ?? DEFAULT_SOCKET_LIMITS.headersTimeoutMs
+  const request = limits?.requestTimeoutMs ?? DEFAULT_SOCKET_LIMITS.requestTimeoutMs
+  if (headers > request) throw new StartupError(`HEADERS_TIMEOUT_MS (${headers}) must not be longer than REQUEST_TIMEOUT_MS (${request}): the headers are part of the request`)
+  return limits
+}
+
+function hashLimits(env: NodeJS.ProcessEnv): ServiceOptions['loginHashing'] {
+  return anySet({
+    concurrency: number(env, 'LOGIN_HASH_CONCURRENCY', 1, 1024),
+    queue: number(env, 'LOGIN_HASH_QUEUE', 0, 100_000),
+  })
 }
 
 function proxies(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
@@ -96,7 +136,9 @@ function proxies(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
 /** The service's settings from the environment; unset ones keep the defaults of startService. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
   return {
-    ws: foremanLimits(env),
+    ws: wsLimits(env),
+    sockets: socketLimits(env),
+    loginHashing: hashLimits(env),
     host: env.HOST || undefined,
     port: number(env, 'PORT', 0, 65535),
     databaseUrl: env.DATABASE_URL || undefined,

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { isIP } from 'node:net'
+import { clientAddress, forwardedClients, FORWARDING_HEADER, isTrustedProxy, type TrustedProxies } from './http/clientAddress.ts'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 
 export const METRICS_PATH = '/metrics'
@@ -151,12 +152,20 @@ const isLoopback = (address: string) => address === '::1' || /^127\.\d+\.\d+\.\d
 
 /**
  * Who may read /metrics: loopback, and the addresses of METRICS_ALLOW (say, the Prometheus
- * server). The socket's own peer counts, never a forwarded header.
+ * server). A request that a proxy forwarded is read for the client it came from: through a
+ * trusted proxy the client that X-Forwarded-For names must be allowed; through any other (a
+ * proxy on this machine) every client that its headers name must be, and it must name one.
+ * Loopback counts as such only when the proxy is on loopback too.
  */
-export function metricsReader(allowed: readonly string[] = []): (req: IncomingMessage) => boolean {
+export function metricsReader(allowed: readonly string[] = [], trusted?: TrustedProxies): (req: IncomingMessage) => boolean {
   const extra = new Set(allowed.map(plain))
   return (req) => {
     const peer = plain(req.socket.remoteAddress ?? '')
-    return peer !== '' && (isLoopback(peer) || extra.has(peer))
+    if (peer === '') return false
+    const mayRead = (address: string) => extra.has(address) || (isLoopback(address) && isLoopback(peer))
+    if (!Object.keys(req.headers).some((name) => FORWARDING_HEADER.test(name))) return mayRead(peer)
+    if (trusted && isTrustedProxy(peer, trusted) && req.headers['x-forwarded-for'] !== undefined) return mayRead(plain(clientAddress(req, trusted)))
+    const named = forwardedClients(req.headers).map(plain)
+    return mayRead(peer) && named.length > 0 && named.every(mayRead)
   }
 }

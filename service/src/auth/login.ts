@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/types.ts'
+import { GateFullError, type HashGate } from './hashGate.ts'
 import { dummyHash, verifyPasscode } from './password.ts'
 import type { LoginThrottle } from './throttle.ts'
 import type { TokenService } from './tokens.ts'
@@ -13,6 +14,8 @@ export interface LoginDeps {
   db: Queryable
   tokens: TokenService
   throttle: LoginThrottle
+  /** Bounds the passcode checks under way and waiting; a full one refuses with 503. */
+  gate: HashGate
 }
 
 const refusal = (status: number, message: string, headers?: Record<string, string>): LoginReply => ({
@@ -42,6 +45,22 @@ export function createLogin(deps: LoginDeps) {
     // An address that failed too often waits before every attempt, the right one too.
     const delay = deps.throttle.addressDelay(address)
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
+    // A place for the hash before anything is counted: a refusal for load costs the phone nothing.
+    let release: () => void
+    try {
+      release = await deps.gate.enter(!deps.throttle.addressFailing(address))
+    } catch (error) {
+      if (!(error instanceof GateFullError)) throw error
+      return refusal(503, 'Too many logins at once. Try again in a moment.', { 'Retry-After': '1' })
+    }
+    try {
+      return await check(phone, password, address)
+    } finally {
+      release()
+    }
+  }
+
+  async function check(phone: string, password: string, address: string): Promise<LoginReply> {
     // A control character (NUL, for one) cannot be in a phone number, and the database refuses
     // NUL in a text: such a phone is simply unknown.
     const found = CONTROL.test(phone)

@@ -71,6 +71,8 @@ export interface LoginThrottle {
   succeeded(account: LoginAccount): Promise<void>
   /** ms to hold an attempt from this address before it is checked: a slowdown, never a refusal. */
   addressDelay(address: string, now?: number): number
+  /** The address has failed within the window: its attempts wait behind those of others. */
+  addressFailing(address: string, now?: number): boolean
   readonly counts: Readonly<ThrottleCounts>
 }
 
@@ -151,6 +153,9 @@ export function createLoginThrottle(db: Queryable, options: Partial<ThrottleOpti
     async succeeded(account) {
       if ('foremanId' in account) await db.query('DELETE FROM login_failure WHERE foreman_id = $1', [account.foremanId])
       else unknownPhones.delete(account.unknownPhone)
+    },
+    addressFailing(address, now = Date.now()) {
+      return (addressState(address, now).state?.failures ?? 0) > 0
     },
     addressDelay(address, now = Date.now()) {
       const { state } = addressState(address, now)

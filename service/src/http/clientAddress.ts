@@ -62,7 +62,12 @@ function bareAddress(text: string): string {
   return mapped ? mapped[1] : address
 }
 
-function isTrusted(address: string, trusted: TrustedProxies): boolean {
+/** The socket's peer as a bare address ("::ffff:192.0.2.1" as "192.0.2.1"). */
+export function peerAddress(socket: { remoteAddress?: string }): string {
+  return bareAddress(socket.remoteAddress ?? 'unknown')
+}
+
+export function isTrustedProxy(address: string, trusted: TrustedProxies): boolean {
   if (isIPv4(address)) return trusted.check(address, 'ipv4')
   return isIPv6(address) && trusted.check(address, 'ipv6')
 }
@@ -73,8 +78,8 @@ function isTrusted(address: string, trusted: TrustedProxies): boolean {
  * proxy is the client. Without trusted proxies the header is ignored: anyone can write it.
  */
 export function clientAddress(request: IncomingMessage, trusted?: TrustedProxies): string {
-  const peer = bareAddress(request.socket.remoteAddress ?? 'unknown')
-  if (!trusted || !isTrusted(peer, trusted)) return peer
+  const peer = peerAddress(request.socket)
+  if (!trusted || !isTrustedProxy(peer, trusted)) return peer
   const header = request.headers['x-forwarded-for']
   const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map(bareAddress).filter((hop) => hop !== '')
   let client = peer
@@ -82,7 +87,24 @@ export function clientAddress(request: IncomingMessage, trusted?: TrustedProxies
     // A hop that is no address was written by someone we do not trust: stop before it.
     if (!isIPv4(hops[i]) && !isIPv6(hops[i])) break
     client = hops[i]
-    if (!isTrusted(client, trusted)) break
+    if (!isTrustedProxy(client, trusted)) break
   }
   return client
+}
+
+/** Headers by which a proxy tells that it forwards a request, and often for whom. */
+export const FORWARDING_HEADER = /^(forwarded|via|x-forwarded-[a-z-]+|x-real-ip|x-client-ip|true-client-ip|cf-connecting-ip)$/
+
+/**
+ * Every client that a request's forwarding headers name (X-Forwarded-For hops, Forwarded for=,
+ * X-Real-IP), as bare texts: a name that is no address ("unknown", "_hidden") is kept as it is.
+ */
+export function forwardedClients(headers: IncomingMessage['headers']): string[] {
+  const text = (name: string) => {
+    const value = headers[name]
+    return Array.isArray(value) ? value.join(',') : (value ?? '')
+  }
+  const named = [...text('x-forwarded-for').split(','), text('x-real-ip')]
+  for (const match of text('forwarded').matchAll(/for=("?)([^;,"]*)\1/gi)) named.push(match[2])
+  return named.map(bareAddress).filter((name) => name !== '')
 }

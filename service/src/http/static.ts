@@ -2,6 +2,7 @@ import { createReadStream, type Stats } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extname, join, resolve, sep } from 'node:path'
+import { pipeline } from 'node:stream'
 import { chooseCoding, CODINGS, varyByEncoding, type Coding } from './encoding.ts'
 
 const TYPES: Record<string, string> = {
@@ -121,15 +122,9 @@ export function createStaticClient(clientDir: string): StaticClient {
         res.end()
         return
       }
-      await new Promise<void>((done) => {
-        const stream = createReadStream(sent)
-        stream.on('error', () => {
-          res.destroy()
-          done()
-        })
-        stream.on('end', done)
-        stream.pipe(res)
-      })
+      // pipeline closes the file when the answer ends in any way, the client leaving among them,
+      // and cuts the answer when the file cannot be read.
+      await new Promise<void>((done) => pipeline(createReadStream(sent), res, () => done()))
     },
   }
 }

@@ -29,6 +29,21 @@ function runTool(args: string[], env: Record<string, string>, input = ''): Promi
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })))
 }
 
+/** The same, with a reader that takes its time over each chunk, as a pager or a slow pipe does. */
+function runToolToSlowReader(args: string[], env: Record<string, string>): Promise<Run> {
+  const { PATH, HOME } = process.env
+  const child = spawn(TSX, ['service/src/cli.ts', ...args], { cwd: ROOT, env: { PATH, HOME, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  let stdout = ''
+  let stderr = ''
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString()
+    child.stdout.pause()
+    setTimeout(() => child.stdout.resume(), 250)
+  })
+  child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString() })
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })))
+}
+
 let scratch: string
 let seeded: string
 
@@ -102,6 +117,38 @@ describe('the command-line tool refuses to work on the wrong database', () => {
     expect(listed.code).toBe(0)
     expect(listed.stdout).toMatch(/foreman 252611111111 {2}Hodan/)
   }, 30_000)
+})
+
+describe('a listing longer than a pipe holds', () => {
+  const REQUESTS = 800
+
+  it('reaches a slow reader whole before the tool exits', async () => {
+    const dataDir = join(scratch, 'long')
+    const service = await startService({ port: 0, dataDir, clientDir: null })
+    try {
+      await service.db.query(
+        `INSERT INTO worker_request (id, foreman_id, district_id, start_date, end_date)
+         SELECT md5('request' || i)::uuid, f.id, (SELECT min(id) FROM area_district), '2030-01-01', '2030-01-02'
+         FROM generate_series(1, $1::integer) AS i, foreman f WHERE f.phone = '252611111111'`,
+        [REQUESTS],
+      )
+      await service.db.query(
+        `INSERT INTO batch_request (id, worker_request_id, position, casual_job_id, request_qty)
+         SELECT md5('batch' || i)::uuid, md5('request' || i)::uuid, 0, (SELECT min(id) FROM casual_job), 1
+         FROM generate_series(1, $1::integer) AS i`,
+        [REQUESTS],
+      )
+    } finally {
+      await service.close()
+    }
+    const run = await runToolToSlowReader(['list-requests', '--phone', '252611111111'], { DATA_DIR: dataDir })
+    expect(run.code).toBe(0)
+    // More than a pipe holds (64 KiB on Linux).
+    expect(run.stdout.length).toBeGreaterThan(64 * 1024)
+    const requestLines = run.stdout.split('\n').filter((line) => / {2}foreman 252611111111 {2}/.test(line))
+    expect(requestLines.filter((line) => line.includes('2030-01-01 to 2030-01-02'))).toHaveLength(REQUESTS)
+    expect(run.stdout.endsWith('\n')).toBe(true)
+  }, 60_000)
 })
 
 describe('foremen added by the tool', () => {

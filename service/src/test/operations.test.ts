@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http'
 import { networkInterfaces } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startService, type RunningService } from '../app.ts'
+import { parseTrustedProxies } from '../http/clientAddress.ts'
 import { metricsReader } from '../metrics.ts'
 import { addForeman, holdPendingJobs, pendingJobsFor, wsUrlOf } from '../ws/serviceKit.ts'
 
@@ -103,7 +104,7 @@ describe('metrics', () => {
 })
 
 describe('who may read the metrics', () => {
-  const peer = (remoteAddress: string) => ({ socket: { remoteAddress } }) as IncomingMessage
+  const peer = (remoteAddress: string, headers: IncomingMessage['headers'] = {}) => ({ socket: { remoteAddress }, headers }) as IncomingMessage
 
   it.each([
     { address: '127.0.0.1', allow: [], may: true },
@@ -118,6 +119,33 @@ describe('who may read the metrics', () => {
     { address: '', allow: [], may: false },
   ])('$address with METRICS_ALLOW=$allow: $may', ({ address, allow, may }) => {
     expect(metricsReader(allow)(peer(address))).toBe(may)
+  })
+
+  it.each([
+    { name: 'a same-host proxy forwarding for an outside address', address: '127.0.0.1', headers: { 'x-forwarded-for': '8.8.8.8' }, may: false },
+    { name: 'a same-host proxy forwarding for loopback', address: '127.0.0.1', headers: { 'x-forwarded-for': '127.0.0.1' }, may: true },
+    { name: 'a same-host proxy that appends to a forged hop', address: '127.0.0.1', headers: { 'x-forwarded-for': '127.0.0.1, 8.8.8.8' }, may: false },
+    { name: 'a same-host proxy with Forwarded', address: '::1', headers: { forwarded: 'for="[2001:db8::1]:4711";proto=https' }, may: false },
+    { name: 'a same-host proxy with X-Real-IP', address: '127.0.0.1', headers: { 'x-real-ip': '203.0.113.1' }, may: false },
+    { name: 'a same-host proxy that names nobody', address: '127.0.0.1', headers: { via: '1.1 proxy' }, may: false },
+    { name: 'a same-host proxy that hides the client', address: '127.0.0.1', headers: { forwarded: 'for=unknown' }, may: false },
+    { name: 'a same-host proxy forwarding for an allowed address', address: '127.0.0.1', headers: { 'x-forwarded-for': '10.0.0.7' }, allow: ['10.0.0.7'], may: true },
+    { name: 'a trusted proxy forwarding for an outside address', address: '10.1.0.1', headers: { 'x-forwarded-for': '8.8.8.8' }, trusted: ['10.1.0.0/16'], allow: ['10.1.0.1'], may: false },
+    { name: 'a trusted proxy forwarding for an allowed address', address: '10.1.0.1', headers: { 'x-forwarded-for': '10.0.0.7' }, trusted: ['10.1.0.0/16'], allow: ['10.0.0.7'], may: true },
+    { name: 'a trusted proxy elsewhere forwarding for its own loopback', address: '10.1.0.1', headers: { 'x-forwarded-for': '127.0.0.1' }, trusted: ['10.1.0.0/16'], may: false },
+    { name: 'a trusted proxy on loopback forwarding for an outside address', address: '127.0.0.1', headers: { 'x-forwarded-for': '8.8.8.8' }, trusted: ['127.0.0.1'], may: false },
+  ])('$name: $may', ({ address, headers, allow, trusted, may }) => {
+    expect(metricsReader(allow ?? [], trusted ? parseTrustedProxies(trusted) : undefined)(peer(address, headers))).toBe(may)
+  })
+
+  it('refuses /metrics to a request that a proxy on this machine forwards for an outside address', async () => {
+    const service = await startService({ port: 0, databaseUrl: 'memory', clientDir: null })
+    try {
+      expect((await fetch(`${service.url}/metrics`, { headers: { 'x-forwarded-for': '8.8.8.8' } })).status).toBe(404)
+      expect((await fetch(`${service.url}/metrics`)).status).toBe(200)
+    } finally {
+      await service.close()
+    }
   })
 
   // An address of this machine that is not loopback, to be a reader from elsewhere.

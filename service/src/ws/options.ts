@@ -16,12 +16,13 @@ export interface WsOptions {
   connectionInitWaitUnderPressureMs: number
   /**
    * Connections awaiting connection_init, in all. One more closes the one that has waited
-   * longest, so that silent sockets cannot keep a phone out. Default 1000.
+   * longest, so that silent sockets cannot keep a phone out. Default 4000.
    */
   maxAwaitingInit: number
   /**
    * Connections awaiting connection_init from one client address (an IPv6 /64 counts as one).
-   * One more closes that address's longest-waiting one. Default 64.
+   * One more closes that address's longest-waiting one. Default 1500: a carrier puts many phones
+   * behind one address, and they all reconnect at once after a restart.
    */
   maxAwaitingInitPerAddress: number
   /** Largest message accepted; a larger one closes the connection (1009). Default 65536 bytes. */
@@ -39,6 +40,20 @@ export interface WsOptions {
    * their statements, so this bounds the work in flight, not the statements.
    */
   maxConcurrentLiveRuns: number
+  /**
+   * Interval of the protocol-level ping (answered by the phone's WebSocket itself, unseen by the
+   * client's code). Default 15000 ms.
+   */
+  pingIntervalMs: number
+  /**
+   * A peer from which nothing (pong or message) has come for this long is dropped: its phone has
+   * lost its signal. Default 45000 ms, which a weak signal's pauses stay under.
+   */
+  peerTimeoutMs: number
+  /** Connections one foreman may open in a burst before the rate below applies; more get close 4429. Default 10. */
+  connectBurstPerForeman: number
+  /** Connection openings per minute that one foreman's burst refills at. Default 12. */
+  connectsPerForemanPerMinute: number
   /** Signed-in connections one foreman may hold at once; more get connection_error and close 4429. Default 10. */
   maxConnectionsPerForeman: number
   /** Subscriptions one foreman may hold at once over all his connections; more get `error`. Default 20. */
@@ -52,14 +67,18 @@ export const defaultWsOptions: Readonly<WsOptions> = Object.freeze({
   keepAliveMs: 10_000,
   connectionInitWaitMs: 10_000,
   connectionInitWaitUnderPressureMs: 2_000,
-  maxAwaitingInit: 1000,
-  maxAwaitingInitPerAddress: 64,
+  maxAwaitingInit: 4000,
+  maxAwaitingInitPerAddress: 1500,
   maxPayloadBytes: 64 * 1024,
   maxOperationsPerConnection: 50,
   maxConnections: 10_000,
   maxBufferedBytes: 1024 * 1024,
   slowConsumerGraceMs: 5_000,
   maxConcurrentLiveRuns: 200,
+  pingIntervalMs: 15_000,
+  peerTimeoutMs: 45_000,
+  connectBurstPerForeman: 10,
+  connectsPerForemanPerMinute: 12,
   maxConnectionsPerForeman: 10,
   maxSubscriptionsPerForeman: 20,
   closeGraceMs: 1_000,

@@ -13,6 +13,8 @@ export interface GraphqlWsServerDeps extends Omit<GraphqlWsDeps, 'live'> {
   options?: Partial<WsOptions>
   /** The client's address of an upgrade request; default the socket's peer address. */
   clientAddress?: (request: IncomingMessage) => string
+  /** Admission at the edge: false refuses the upgrade with 503 (a client that holds too many sockets). */
+  admitUpgrade?: (request: IncomingMessage, socket: Duplex) => boolean
   /** how long after a change a subscriber got its new result, ms (for metrics) */
   onLivePush?: (latencyMs: number) => void
 }
@@ -24,6 +26,29 @@ export interface GraphqlWsServer {
   readonly live: LiveQueries
   /** Stops taking upgrades, closes every connection (1001) and waits until they are gone. */
   close(): Promise<void>
+}
+
+/**
+ * A token bucket per foreman for connection openings: `burst` at once, refilled at `perMinute`.
+ * Full buckets are forgotten, so the map holds only foremen who opened lately.
+ */
+function createOpeningBuckets(burst: number, perMinute: number) {
+  const buckets = new Map<string, { tokens: number; at: number }>()
+  const perMs = perMinute / 60_000
+  const level = (bucket: { tokens: number; at: number }, now: number) => Math.min(burst, bucket.tokens + (now - bucket.at) * perMs)
+  let takes = 0
+  return {
+    take(foremanId: string, now: number): boolean {
+      if ((takes += 1) % 1024 === 0) {
+        for (const [id, bucket] of buckets) if (level(bucket, now) >= burst) buckets.delete(id)
+      }
+      const bucket = buckets.get(foremanId)
+      const tokens = bucket ? level(bucket, now) : burst
+      if (tokens < 1) return false
+      buckets.set(foremanId, { tokens: tokens - 1, at: now })
+      return true
+    },
+  }
 }
 
 function refuseUpgrade(socket: Duplex, status: string) {
@@ -43,9 +68,13 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     maxSubscriptionsPerForeman: options.maxSubscriptionsPerForeman,
   })
   const connectionsOf = new Map<string, number>()
+  const openings = createOpeningBuckets(options.connectBurstPerForeman, options.connectsPerForemanPerMinute)
   const admitForeman = (foremanId: string) => {
     const held = connectionsOf.get(foremanId) ?? 0
     if (held >= options.maxConnectionsPerForeman) return undefined
+    // Each opening costs a token: a foreman who opens and closes without pause runs out of his
+    // own, and his lists stop being run for him, not for others.
+    if (!openings.take(foremanId, Date.now())) return undefined
     connectionsOf.set(foremanId, held + 1)
     let counted = true
     return () => {
@@ -138,13 +167,26 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
       same.add(ws)
       awaitingByKey.set(key, same)
     }
+    // Protocol-level pings, which the phone's WebSocket answers by itself: a phone that lost its
+    // signal stops answering, and its socket (and its foreman's place) is given up in time.
+    let heardAt = now
+    const hear = () => {
+      heardAt = Date.now()
+    }
+    ws.on('pong', hear)
+    const pinger = setInterval(() => {
+      if (Date.now() - heardAt >= options.peerTimeoutMs) ws.terminate()
+      else if (ws.readyState === ws.OPEN) ws.ping()
+    }, options.pingIntervalMs)
     // An oversized or malformed frame: ws closes the socket itself (1009, 1002) and reports here.
     ws.on('error', () => {})
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      hear()
       const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
       connection.receive(text)
     })
     ws.on('close', () => {
+      clearInterval(pinger)
       sockets.delete(ws)
       connection.closed()
     })
@@ -154,6 +196,7 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     const path = new URL(request.url ?? '/', 'http://localhost').pathname
     if (path !== options.path) return refuseUpgrade(socket, '404 Not Found')
     if (sockets.size >= options.maxConnections) return refuseUpgrade(socket, '503 Service Unavailable')
+    if (deps.admitUpgrade && !deps.admitUpgrade(request, socket)) return refuseUpgrade(socket, '503 Service Unavailable')
     socket.on('error', () => socket.destroy())
     wss.handleUpgrade(request, socket, head, onConnection)
   }

@@ -39,7 +39,10 @@ export interface TinyBackend {
   bump(foremanId: string, by?: number): Promise<void>
 }
 
-export function createTinyBackend(options: Partial<WsOptions> = {}): TinyBackend {
+export function createTinyBackend(given: Partial<WsOptions> = {}): TinyBackend {
+  // The protocol tests open many connections as one foreman; the rate of openings is tested
+  // where it is set.
+  const options = { connectBurstPerForeman: 1000, ...given }
   const changes = createLocalChangeFeed()
   const counters = new Map<string, number>()
   let executions = 0

@@ -1,0 +1,262 @@
+import { readFileSync } from 'node:fs'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
+import type { Duplex } from 'node:stream'
+import { addressKey, clientAddress, isTrustedProxy, peerAddress, type TrustedProxies } from './clientAddress.ts'
+
+/** How many sockets the HTTP server holds and for how long. Times are milliseconds. */
+export interface SocketLimits {
+  /** Sockets open at once, WebSocket ones among them. Default 12000, or the file limit less 256 when lower. */
+  maxSockets: number
+  /**
+   * Sockets of one client address (an IPv6 /64 as one); behind a trusted proxy, the requests and
+   * WebSocket connections of the client it names. Default 2000: a carrier puts many phones
+   * behind one address.
+   */
+  maxSocketsPerAddress: number
+  /**
+   * How long a socket may take to send a request's headers, from its opening or from the end of
+   * its last answer. Default 10000.
+   */
+  headersTimeoutMs: number
+  /** An idle keep-alive socket is closed after this. Default 5000. */
+  keepAliveTimeoutMs: number
+  /** The whole request, body included, must arrive within this. Default 30000. */
+  requestTimeoutMs: number
+  /**
+   * Requests read ahead on one socket that wait for its earlier answers; at this many the socket
+   * is not read from until they are answered. Default 16.
+   */
+  maxPipelined: number
+  /** A socket that leaves its answers unread (its send buffer full) for this long is closed. Default 10000. */
+  slowReaderMs: number
+}
+
+/** Files kept free for the database, the client's files and the logs when sockets are capped. */
+const SPARE_FILES = 256
+
+/** The process's soft limit of open files (Linux), or undefined where it cannot be read. */
+function fileLimit(): number | undefined {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'))
+    const soft = Number(line?.split(/\s{2,}/)[1])
+    return Number.isInteger(soft) && soft > 0 ? soft : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export const DEFAULT_SOCKET_LIMITS: Readonly<SocketLimits> = Object.freeze({
+  // A socket is a file: past the file limit nothing could be opened, an honest socket neither.
+  maxSockets: Math.max(64, Math.min(12_000, (fileLimit() ?? Infinity) - SPARE_FILES)),
+  maxSocketsPerAddress: 2_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  requestTimeoutMs: 30_000,
+  maxPipelined: 16,
+  slowReaderMs: 10_000,
+})
+
+export interface SocketGuard {
+  /**
+   * Runs the handler of a request once the answers before it on its socket are done: a client
+   * that pipelines requests and reads no answers gets no more work done, and no file opened,
+   * for it. A client behind a trusted proxy past its limit gets 503.
+   */
+  handle(req: IncomingMessage, res: ServerResponse, run: () => void): void
+  /**
+   * Takes a socket that is being upgraded (a WebSocket) out of the HTTP time-outs and counts it
+   * against its client; false when the client holds too many.
+   */
+  admitUpgrade(req: IncomingMessage, socket: Duplex): boolean
+  readonly socketCount: number
+  close(): void
+}
+
+interface Entry {
+  socket: Socket
+  key: string
+  /** a trusted proxy: its clients are counted by the address it names, not by its own */
+  proxy: boolean
+  running: boolean
+  queue: Array<() => void>
+  paused: boolean
+  idleSince: number
+  upgraded: boolean
+  stalledSince: number | undefined
+}
+
+function addToSet<K, V>(map: Map<K, Set<V>>, key: K, value: V) {
+  const set = map.get(key) ?? new Set<V>()
+  set.add(value)
+  map.set(key, set)
+}
+
+function removeFromSet<K, V>(map: Map<K, Set<V>>, key: K, value: V) {
+  const set = map.get(key)
+  if (!set) return
+  set.delete(value)
+  if (set.size === 0) map.delete(key)
+}
+
+/**
+ * Bounds the server's sockets: in all and per client address, with the longest-idle socket (one
+ * that has sent no request yet, or waits between requests) giving way to a new one, so that
+ * silent sockets cannot keep a phone out; unfinished headers and unread answers are cut off in
+ * time. Node's own time-outs are set from the same limits.
+ */
+export function guardSockets(server: Server, limits: SocketLimits, trusted?: TrustedProxies): SocketGuard {
+  server.headersTimeout = limits.headersTimeoutMs
+  server.requestTimeout = limits.requestTimeoutMs
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs
+  const entries = new Map<Socket, Entry>()
+  // Insertion order is the order in which they fell idle: the first one has waited longest.
+  const idle = new Set<Entry>()
+  const idleByKey = new Map<string, Set<Entry>>()
+  const countByKey = new Map<string, number>()
+  const forwardedByKey = new Map<string, number>()
+
+  const setIdle = (entry: Entry, now: number) => {
+    entry.idleSince = now
+    idle.delete(entry)
+    idle.add(entry)
+    removeFromSet(idleByKey, entry.key, entry)
+    addToSet(idleByKey, entry.key, entry)
+  }
+  const setBusy = (entry: Entry) => {
+    idle.delete(entry)
+    removeFromSet(idleByKey, entry.key, entry)
+  }
+  const evict = (candidates: Set<Entry> | undefined): boolean => {
+    const oldest = candidates?.values().next().value
+    if (!oldest) return false
+    setBusy(oldest)
+    oldest.socket.destroy()
+    return true
+  }
+
+  const onConnection = (socket: Socket) => {
+    const peer = peerAddress(socket)
+    const proxy = trusted !== undefined && isTrustedProxy(peer, trusted)
+    const key = addressKey(peer)
+    // Full: the socket that has waited longest without a request goes, or else the new one.
+    if (entries.size >= limits.maxSockets && !evict(idle)) return socket.destroy()
+    if (!proxy && (countByKey.get(key) ?? 0) >= limits.maxSocketsPerAddress && !evict(idleByKey.get(key))) return socket.destroy()
+    const entry: Entry = { socket, key, proxy, running: false, queue: [], paused: false, idleSince: 0, upgraded: false, stalledSince: undefined }
+    entries.set(socket, entry)
+    if (!proxy) countByKey.set(key, (countByKey.get(key) ?? 0) + 1)
+    setIdle(entry, Date.now())
+    socket.once('close', () => {
+      entries.delete(socket)
+      setBusy(entry)
+      entry.queue.length = 0
+      if (proxy) return
+      const left = (countByKey.get(key) ?? 1) - 1
+      if (left > 0) countByKey.set(key, left)
+      else countByKey.delete(key)
+    })
+  }
+
+  /** The count of a client behind a trusted proxy; undefined when it is full. */
+  const countForwarded = (req: IncomingMessage): (() => void) | undefined => {
+    const entry = entries.get(req.socket)
+    if (!entry?.proxy) return () => {}
+    const key = addressKey(clientAddress(req, trusted))
+    const held = forwardedByKey.get(key) ?? 0
+    if (held >= limits.maxSocketsPerAddress) return undefined
+    forwardedByKey.set(key, held + 1)
+    let counted = true
+    return () => {
+      if (!counted) return
+      counted = false
+      const left = (forwardedByKey.get(key) ?? 1) - 1
+      if (left > 0) forwardedByKey.set(key, left)
+      else forwardedByKey.delete(key)
+    }
+  }
+
+  const next = (entry: Entry) => {
+    entry.running = false
+    const run = entry.queue.shift()
+    if (entry.paused && entry.queue.length <= limits.maxPipelined / 2) {
+      entry.paused = false
+      entry.socket.resume()
+    }
+    if (run) run()
+    else setIdle(entry, Date.now())
+  }
+
+  const sweep = () => {
+    const now = Date.now()
+    for (const entry of idle) {
+      if (now - entry.idleSince < limits.headersTimeoutMs) break
+      setBusy(entry)
+      entry.socket.destroy()
+    }
+    for (const entry of entries.values()) {
+      if (entry.upgraded || !entry.socket.writableNeedDrain) {
+        entry.stalledSince = undefined
+        continue
+      }
+      entry.stalledSince ??= now
+      if (now - entry.stalledSince >= limits.slowReaderMs) entry.socket.destroy()
+    }
+  }
+  const sweepMs = Math.max(20, Math.min(1000, limits.headersTimeoutMs / 4, limits.slowReaderMs / 4))
+  const sweeper = setInterval(sweep, sweepMs)
+  sweeper.unref()
+
+  server.on('connection', onConnection)
+
+  return {
+    handle(req, res, run) {
+      const entry = entries.get(req.socket)
+      if (!entry) return run()
+      setBusy(entry)
+      const start = () => {
+        entry.running = true
+        const release = countForwarded(req)
+        let done = false
+        const finish = () => {
+          if (done) return
+          done = true
+          release?.()
+          next(entry)
+        }
+        res.once('finish', finish)
+        res.once('close', finish)
+        if (!release) {
+          res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1', Connection: 'close' })
+          res.end('Too many connections from this address')
+          return
+        }
+        run()
+      }
+      if (!entry.running) return start()
+      entry.queue.push(start)
+      if (!entry.paused && entry.queue.length >= limits.maxPipelined) {
+        entry.paused = true
+        entry.socket.pause()
+      }
+    },
+    admitUpgrade(req, socket) {
+      // From here on the WebSocket endpoint keeps its own time-outs for the socket.
+      const entry = entries.get(req.socket)
+      if (entry) {
+        entry.upgraded = true
+        setBusy(entry)
+      }
+      const release = countForwarded(req)
+      if (!release) return false
+      socket.once('close', release)
+      return true
+    },
+    get socketCount() {
+      return entries.size
+    },
+    close() {
+      clearInterval(sweeper)
+      server.off('connection', onConnection)
+    },
+  }
+}
