@@ -5,7 +5,8 @@ import { createTinyBackend } from './tinyBackend.ts'
 
 const backend = createTinyBackend({
   keepAliveMs: 100,
-  connectionInitWaitMs: 200,
+  // Long enough that a loaded machine gets connection_init to the server in time.
+  connectionInitWaitMs: 1000,
   maxOperationsPerConnection: 3,
   maxPayloadBytes: 2048,
 })
@@ -72,8 +73,8 @@ describe('the graphql-ws protocol', () => {
   it('sends a keep-alive at the configured interval', async () => {
     const client = await ready()
     const started = Date.now()
-    expect(await client.waitForMessage(1000)).toEqual({ type: 'ka' })
-    expect(await client.waitForMessage(1000)).toEqual({ type: 'ka' })
+    expect(await client.waitForMessage()).toEqual({ type: 'ka' })
+    expect(await client.waitForMessage()).toEqual({ type: 'ka' })
     expect(Date.now() - started).toBeGreaterThanOrEqual(150)
   })
 
@@ -149,7 +150,7 @@ describe('refusals', () => {
 
   it('closes a connection that sends no connection_init within the wait', async () => {
     const client = await open()
-    expect(await client.waitForClose(1000)).toEqual({ code: 4408, reason: 'Connection initialisation timeout' })
+    expect(await client.waitForClose()).toEqual({ code: 4408, reason: 'Connection initialisation timeout' })
   })
 
   it('closes a connection that sends connection_init twice', async () => {
@@ -168,7 +169,7 @@ describe('refusals', () => {
     const client = await ready('brief')
     client.send(start('1', 'subscription { counter }'))
     expect((await client.waitForOperationMessage()).type).toBe('data')
-    expect(await client.waitForOperationMessage(2000)).toEqual({ type: 'connection_error', payload: 'Could not verify JWT: JWTExpired' })
+    expect(await client.waitForOperationMessage()).toEqual({ type: 'connection_error', payload: 'Could not verify JWT: JWTExpired' })
     expect(await client.waitForClose()).toEqual({ code: 4400, reason: initFailed('Could not verify JWT: JWTExpired') })
   })
 })

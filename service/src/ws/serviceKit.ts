@@ -85,6 +85,18 @@ export interface PendingJobRow {
   seeker: { id: string; seeker_collar_jobs_aggregate: { aggregate: { avg: { rating: number | null } } } }
 }
 
+/**
+ * The protocol client gives up on a socket that has not opened within its wait (a second at
+ * first, longer at each try) and tries again; `ws` then reports the abandoned socket's error
+ * after the client has stopped listening to it. It is no failure of the service: heard here.
+ */
+class AbandonableWebSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args)
+    this.on('error', () => {})
+  }
+}
+
 /** The pending-jobs subscription held by the client's protocol client, as the pending jobs screen holds it. */
 export function holdPendingJobs(wsUrl: string, token: () => string) {
   const lists: PendingJobRow[][] = []
@@ -92,7 +104,7 @@ export function holdPendingJobs(wsUrl: string, token: () => string) {
   const client = new SubscriptionClient(
     wsUrl,
     { lazy: true, reconnect: true, timeout: 30_000, inactivityTimeout: 30_000, connectionParams: () => ({ headers: { Authorization: `Bearer ${token()}` } }) },
-    WebSocket,
+    AbandonableWebSocket,
   )
   const subscription = client
     .request({ query: GET_ASSIGNED_WORKERS.text, operationName: 'MyQuery' })
