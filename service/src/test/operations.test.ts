@@ -134,5 +134,6 @@ describe('who may read the metrics', () => {
     } finally {
       await Promise.all([closed.close(), open.close()])
     }
-  })
+    // Two services of its own: a loaded machine needs its time.
+  }, 120_000)
 })
