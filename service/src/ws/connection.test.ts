@@ -74,3 +74,36 @@ describe('closing', () => {
     expect(onClose).toHaveBeenCalledOnce()
   })
 })
+
+describe('the keep-alive', () => {
+  it('goes out with the ack, then every 5 s by default', async () => {
+    // Only the interval is faked: the authentication's own wait runs on the real clock.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const backend = createTinyBackend()
+      const live = createLiveQueries({ schema: backend.deps.schema, contextFactory: backend.deps.contextFactory, changes: backend.changes })
+      const peer = recordingPeer()
+      const acked = new Promise<void>((resolve) => {
+        peer.send = (text: string) => {
+          peer.sent.push(text)
+          if (text.includes('connection_ack')) resolve()
+        }
+      })
+      const connection = openGraphqlWsConnection(peer, { ...backend.deps, live }, defaultWsOptions)
+      connection.receive(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: 'Bearer alice' } } }))
+      await acked
+      const keepAlives = () => peer.sent.filter((text) => text === '{"type":"ka"}').length
+      expect(keepAlives()).toBe(1)
+      vi.advanceTimersByTime(4_999)
+      expect(keepAlives()).toBe(1)
+      vi.advanceTimersByTime(1)
+      expect(keepAlives()).toBe(2)
+      vi.advanceTimersByTime(5_000)
+      expect(keepAlives()).toBe(3)
+      connection.closed()
+      live.close()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
