@@ -112,6 +112,19 @@ describe('refusals of the real service', () => {
       reason: initFailed('Could not verify JWT: JWSError JWSInvalidSignature'),
     },
     {
+      name: 'a token of alg none',
+      headers: () => ({ Authorization: 'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.' }),
+      message: 'Could not verify JWT: JWSError JWSNoSignatures',
+      reason: initFailed('Could not verify JWT: JWSError JWSNoSignatures'),
+    },
+    {
+      // The close reason is cut to fit a close frame.
+      name: 'three parts of junk',
+      headers: () => ({ Authorization: 'Bearer junk.junk.junk' }),
+      message: 'Could not verify JWT: JWSError (JSONDecodeError "protected header contains invalid JSON")',
+      reason: initFailed('Could not verify JWT: JWSError (JSONDecodeError "protect...'),
+    },
+    {
       name: 'an expired token',
       headers: () => ({ Authorization: `Bearer ${service.signToken({ sub: '00000000-0000-4000-8000-000000000000', exp: 1 })}` }),
       message: 'Could not verify JWT: JWTExpired',
