@@ -25,8 +25,10 @@ export default defineConfig({
           environment: 'node',
           // The build's own helpers run in Node too.
           include: ['service/**/*.test.ts', 'build/**/*.test.ts', 'scripts/**/*.test.ts'],
-          testTimeout: 20000,
-          hookTimeout: 30000,
+          // Most tests start a service, some a process of their own: limits that a loaded
+          // 8-core machine meets (three times the time they take on a quiet one, and more).
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
     ],

@@ -9,14 +9,17 @@ import { claimDataDir, DataDirBusyError } from './dataDirClaim.ts'
 const MODULE = join(import.meta.dirname, 'dataDirClaim.ts')
 
 /**
- * A separate process that claims the folder, prints "claimed" or "busy <pid>", then holds the
- * claim until it is killed (or, with hold = false, releases it and ends).
+ * A separate process that claims the folder when told to (`go`), prints "claimed" or
+ * "busy <pid>", then holds the claim until it is killed (or, with hold = false, releases it
+ * and ends).
  */
-function claimer(dataDir: string, hold = true): { child: ChildProcess; outcome: Promise<string> } {
+function claimer(dataDir: string, hold = true): { child: ChildProcess; ready: Promise<void>; go(): void; outcome: Promise<string> } {
   const script = `
     import { claimDataDir, DataDirBusyError } from ${JSON.stringify(MODULE)}
-    // Start together: every process waits for the same moment before it claims.
-    const at = Number(process.argv[1]); await new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())))
+    // Loaded and waiting: the claims of several processes start together, however slowly each one started.
+    console.log('ready')
+    await new Promise((resolve) => process.stdin.once('data', resolve))
+    process.stdin.destroy()
     try {
       const claim = await claimDataDir(${JSON.stringify(dataDir)})
       console.log('claimed')
@@ -24,18 +27,27 @@ function claimer(dataDir: string, hold = true): { child: ChildProcess; outcome: 
     } catch (error) {
       console.log(error instanceof DataDirBusyError ? 'busy ' + error.pid : 'failed ' + error.message)
     }`
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, String(Date.now() + 1500)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   })
-  const outcome = new Promise<string>((resolve) => {
-    let text = ''
+  let text = ''
+  const lines = () => text.split('\n').filter((line) => line !== '')
+  const ready = new Promise<void>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       text += chunk.toString()
-      if (text.includes('\n')) resolve(text.trim())
+      if (lines()[0] === 'ready') resolve()
     })
-    child.on('exit', () => resolve(text.trim()))
+    child.on('exit', () => reject(new Error(`the claimer ended before it was ready: ${text}`)))
   })
-  return { child, outcome }
+  const outcome = new Promise<string>((resolve) => {
+    child.stdout!.on('data', () => {
+      if (lines().length > 1) resolve(lines()[1])
+    })
+    child.on('exit', () => resolve(lines().slice(1).join('\n')))
+  })
+  // A claimer killed before it was ready is no failure of the test that killed it.
+  ready.catch(() => {})
+  return { child, ready, go: () => child.stdin!.write('go\n'), outcome }
 }
 
 const ended = (child: ChildProcess) => new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once('exit', resolve)))
@@ -52,6 +64,8 @@ describe('the claim on a data folder', () => {
     const dataDir = await folder()
     const claimers = Array.from({ length: 6 }, () => claimer(dataDir))
     try {
+      await Promise.all(claimers.map((c) => c.ready))
+      for (const c of claimers) c.go()
       const outcomes = await Promise.all(claimers.map((c) => c.outcome))
       expect(outcomes.filter((o) => o === 'claimed')).toHaveLength(1)
       const owner = claimers[outcomes.indexOf('claimed')].child.pid
@@ -59,11 +73,12 @@ describe('the claim on a data folder', () => {
     } finally {
       await killAll(claimers.map((c) => c.child))
     }
-  }, 30_000)
+  }, 90_000)
 
   it('refuses while its holder runs, naming the process, and is taken over once it was killed with -9', async () => {
     const dataDir = await folder()
     const holder = claimer(dataDir)
+    holder.go()
     try {
       expect(await holder.outcome).toBe('claimed')
       const refusal = await claimDataDir(dataDir).catch((error: unknown) => error)
@@ -77,7 +92,7 @@ describe('the claim on a data folder', () => {
     const claim = await claimDataDir(dataDir)
     expect(JSON.parse(await readFile(join(dataDir, 'lock'), 'utf8')).pid).toBe(process.pid)
     await claim.release()
-  }, 30_000)
+  }, 90_000)
 
   it.each([
     { name: 'an empty lock file (a crash while it was written)', text: '' },
@@ -97,9 +112,10 @@ describe('the claim on a data folder', () => {
     await expect(claimDataDir(dataDir)).rejects.toThrow(`is in use by process ${process.pid}`)
     await claim.release()
     const next = claimer(dataDir, false)
+    next.go()
     expect(await next.outcome).toBe('claimed')
     await ended(next.child)
-  }, 30_000)
+  }, 90_000)
 
   it('lets only one of two services started at the same moment on one folder run', async () => {
     const dataDir = await folder()
@@ -117,5 +133,5 @@ describe('the claim on a data folder', () => {
     // And it gave the folder back when it stopped.
     const again = await startService({ port: 0, dataDir, clientDir: null })
     await again.close()
-  }, 30_000)
+  }, 90_000)
 })

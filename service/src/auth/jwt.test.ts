@@ -14,8 +14,11 @@ const HS256 = { alg: 'HS256', typ: 'JWT' }
 
 const REFUSED = [
   { name: 'two segments', token: () => signJwt(CLAIMS, SECRET).split('.').slice(0, 2).join('.'), problem: 'malformed' },
-  { name: 'a header that is not JSON', token: () => `${b64('{nope')}.${b64(CLAIMS)}.c2ln`, problem: 'malformed' },
-  { name: 'alg none', token: () => `${b64({ alg: 'none' })}.${b64(CLAIMS)}.`, problem: 'algorithm' },
+  { name: 'a header that is not JSON', token: () => `${b64('{nope')}.${b64(CLAIMS)}.c2ln`, problem: 'header' },
+  { name: 'three parts of junk', token: () => 'junk.junk.junk', problem: 'header' },
+  { name: 'a header of letters outside base64url', token: () => `a*b.${b64(CLAIMS)}.c2ln`, problem: 'malformed' },
+  { name: 'alg none', token: () => `${b64({ alg: 'none' })}.${b64(CLAIMS)}.`, problem: 'unsigned' },
+  { name: 'alg none with a signature', token: () => signed({ alg: 'none' }, CLAIMS), problem: 'unsigned' },
   { name: 'alg HS512', token: () => signed({ alg: 'HS512' }, CLAIMS), problem: 'algorithm' },
   { name: 'alg RS256 (key confusion)', token: () => signed({ alg: 'RS256' }, CLAIMS), problem: 'algorithm' },
   { name: 'another secret', token: () => signed(HS256, CLAIMS, 'y'.repeat(40)), problem: 'signature' },

@@ -9,7 +9,11 @@ export interface TokenClaims {
   aud?: string
 }
 
-export type TokenProblem = 'malformed' | 'algorithm' | 'signature' | 'expired' | 'claims' | 'audience'
+/**
+ * header: its first part is base64url but no JSON; unsigned: its header says "none"; algorithm:
+ * another algorithm than HS256.
+ */
+export type TokenProblem = 'malformed' | 'header' | 'unsigned' | 'algorithm' | 'signature' | 'expired' | 'claims' | 'audience'
 
 export class TokenError extends Error {
   constructor(
@@ -27,12 +31,12 @@ function mac(secret: string, input: string): Buffer {
   return createHmac('sha256', secret).update(input).digest()
 }
 
-function jsonSegment(segment: string): unknown {
+function jsonSegment(segment: string, notJson: TokenProblem = 'malformed'): unknown {
   if (!/^[A-Za-z0-9_-]*$/.test(segment)) throw new TokenError('malformed')
   try {
     return JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'))
   } catch {
-    throw new TokenError('malformed')
+    throw new TokenError(notJson)
   }
 }
 
@@ -49,7 +53,8 @@ export function signJwt(claims: TokenClaims, secret: string): string {
 export function verifyJwt(token: string, secret: string, nowSeconds: number): Required<Pick<TokenClaims, 'sub' | 'exp'>> & TokenClaims {
   const parts = token.split('.')
   if (parts.length !== 3) throw new TokenError('malformed', parts.length)
-  const header = jsonSegment(parts[0]) as { alg?: unknown } | null
+  const header = jsonSegment(parts[0], 'header') as { alg?: unknown } | null
+  if (header && typeof header === 'object' && header.alg === 'none') throw new TokenError('unsigned')
   if (!header || typeof header !== 'object' || header.alg !== 'HS256') throw new TokenError('algorithm')
   if (!/^[A-Za-z0-9_-]+$/.test(parts[2])) throw new TokenError('signature')
   const given = Buffer.from(parts[2], 'base64url')

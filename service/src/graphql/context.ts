@@ -40,6 +40,11 @@ function tokenReason(error: unknown): string {
   switch (error.problem) {
     case 'expired':
       return 'JWTExpired'
+    case 'header':
+      return 'JWSError (JSONDecodeError "protected header contains invalid JSON")'
+    case 'unsigned':
+      // "none" names no signature, so none is there to verify.
+      return 'JWSError JWSNoSignatures'
     case 'signature':
     case 'algorithm':
       // Only HS256 with our key verifies: a token of another algorithm has no valid signature.

@@ -66,8 +66,9 @@ function checkSpan(startDate: string | null | undefined, endDate: string | null 
 export async function insertWorkerRequest(_root: unknown, args: { object: WorkerRequestInput }, ctx: GraphqlContext, info: GraphQLResolveInfo) {
   const input = args.object
   const batches = checkRequest(input)
-  // Where the engine places a refusal of the database: at the object, or at its batches.
-  const objectPath = `$.selectionSet.${info.path.key}.args.object`
+  // Where the engine places a refusal of the database: at the object, or at its batches. It
+  // inserts the one object as a list of one, hence the [0].
+  const objectPath = `$.selectionSet.${info.path.key}.args.object[0]`
   return ctx.db.transaction(async (tx) => {
     const id = randomUUID()
     const inserted = await atPath(objectPath, () =>

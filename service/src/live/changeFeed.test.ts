@@ -3,6 +3,7 @@ import { ANYTHING, type ChangeFeed } from '../changes.ts'
 import { openPostgres } from '../db/postgres.ts'
 import type { Database } from '../db/types.ts'
 import { createChangeFeed, decodeChange, encodeChange, MAX_PAYLOAD_BYTES } from './changeFeed.ts'
+import { eventually } from '../test/wait.ts'
 
 const url = process.env.TEST_DATABASE_URL
 
@@ -57,7 +58,7 @@ describe.skipIf(!url)('the change feed on a PostgreSQL server', () => {
     second.subscribe((change) => heard.push(change))
     const change = touched(2)
     await expect(first.write(async () => ({ value: 1, change }))).resolves.toBe(1)
-    await vi.waitFor(() => expect(heard).toEqual([change]))
+    await eventually(() => expect(heard).toEqual([change]))
     await expect(
       first.write(async () => {
         throw new Error('refused')
@@ -65,7 +66,7 @@ describe.skipIf(!url)('the change feed on a PostgreSQL server', () => {
     ).rejects.toThrow('refused')
     // Too large for one notification: the other service hears that anything may have changed.
     await first.write(async () => ({ value: 2, change: touched(400) }))
-    await vi.waitFor(() => expect(heard).toEqual([change, ANYTHING]))
+    await eventually(() => expect(heard).toEqual([change, ANYTHING]))
   })
 
   it('carries a publish of one service to the subscribers of another, and to its own once', async () => {
@@ -76,10 +77,10 @@ describe.skipIf(!url)('the change feed on a PostgreSQL server', () => {
     second.subscribe(heardBySecond)
     await first.publish(ANYTHING)
     expect(heardByFirst).toHaveBeenCalledOnce()
-    await vi.waitFor(() => expect(heardBySecond).toHaveBeenCalledOnce())
+    await eventually(() => expect(heardBySecond).toHaveBeenCalledOnce())
     // Its own notification comes back to the first service too; it must not count twice.
     await second.publish(ANYTHING)
-    await vi.waitFor(() => expect(heardByFirst).toHaveBeenCalledTimes(2))
+    await eventually(() => expect(heardByFirst).toHaveBeenCalledTimes(2))
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(heardByFirst).toHaveBeenCalledTimes(2)
     expect(heardBySecond).toHaveBeenCalledTimes(2)
@@ -103,10 +104,10 @@ describe.skipIf(!url)('a dropped LISTEN connection', () => {
       )
       expect(rows.map((row) => row.cut)).toEqual([true, true])
       // Once listening again, the feed says that something may have changed meanwhile...
-      await vi.waitFor(() => expect(heard).toHaveBeenCalledOnce(), { timeout: 5_000 })
+      await eventually(() => expect(heard).toHaveBeenCalledOnce())
       // ...and another process's next write reaches it again.
       await other.publish(ANYTHING)
-      await vi.waitFor(() => expect(heard).toHaveBeenCalledTimes(2), { timeout: 5_000 })
+      await eventually(() => expect(heard).toHaveBeenCalledTimes(2))
       await feed.close()
       await other.close()
     } finally {

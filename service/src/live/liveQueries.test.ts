@@ -1,9 +1,10 @@
 import { parse } from 'graphql'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ANYTHING } from '../changes.ts'
 import { createTinyBackend } from '../ws/tinyBackend.ts'
 import { createLiveQueries, LiveLimitError } from './liveQueries.ts'
 import type { Viewer } from './viewer.ts'
+import { eventually } from '../test/wait.ts'
 
 const alice: Viewer = { foremanId: 'f-alice', name: 'Alice', exp: Date.now() / 1000 + 3600 }
 const bob: Viewer = { foremanId: 'f-bob', name: 'Bob', exp: Date.now() / 1000 + 3600 }
@@ -29,29 +30,29 @@ describe('live queries', () => {
   it('sends the current result at start and each changed result after it', async () => {
     const { backend, subscribe } = setup()
     const sub = subscribe(alice, 'subscription { counter }')
-    await vi.waitFor(() => expect(sub.received).toEqual([{ data: { counter: 0 } }]))
+    await eventually(() => expect(sub.received).toEqual([{ data: { counter: 0 } }]))
     await backend.bump('f-alice')
-    await vi.waitFor(() => expect(sub.received).toEqual([{ data: { counter: 0 } }, { data: { counter: 1 } }]))
+    await eventually(() => expect(sub.received).toEqual([{ data: { counter: 0 } }, { data: { counter: 1 } }]))
   })
 
   it('never sends the same result twice in a row', async () => {
     const { backend, subscribe } = setup()
     const sub = subscribe(alice, 'subscription { tens }')
-    await vi.waitFor(() => expect(sub.received).toHaveLength(1))
+    await eventually(() => expect(sub.received).toHaveLength(1))
     await backend.bump('f-alice', 1)
     await backend.bump('f-alice', 1)
     await backend.bump('f-alice', 10)
-    await vi.waitFor(() => expect(sub.received).toContainEqual({ data: { tens: 10 } }))
+    await eventually(() => expect(sub.received).toContainEqual({ data: { tens: 10 } }))
     expect(sub.received).toEqual([{ data: { tens: 0 } }, { data: { tens: 10 } }])
   })
 
   it('runs one execution per change for all subscribers of the same foreman and document', async () => {
     const { backend, live, subscribe } = setup()
     const subs = Array.from({ length: 200 }, () => subscribe(alice, 'subscription { counter }'))
-    await vi.waitFor(() => expect(subs.every((s) => s.received.length === 1)).toBe(true))
+    await eventually(() => expect(subs.every((s) => s.received.length === 1)).toBe(true))
     const before = backend.executions
     await backend.bump('f-alice')
-    await vi.waitFor(() => expect(subs.every((s) => s.received.length === 2)).toBe(true))
+    await eventually(() => expect(subs.every((s) => s.received.length === 2)).toBe(true))
     expect(backend.executions - before).toBe(1)
     expect(live.stats).toMatchObject({ groups: 1, subscribers: 200 })
   })
@@ -59,10 +60,10 @@ describe('live queries', () => {
   it('coalesces a burst of changes into the run in flight and one more', async () => {
     const { backend, subscribe } = setup()
     const sub = subscribe(alice, 'subscription { counter }')
-    await vi.waitFor(() => expect(sub.received).toHaveLength(1))
+    await eventually(() => expect(sub.received).toHaveLength(1))
     const before = backend.executions
     await Promise.all(Array.from({ length: 20 }, () => backend.bump('f-alice')))
-    await vi.waitFor(() => expect(sub.received.at(-1)).toEqual({ data: { counter: 20 } }))
+    await eventually(() => expect(sub.received.at(-1)).toEqual({ data: { counter: 20 } }))
     expect(backend.executions - before).toBeLessThanOrEqual(2)
   })
 
@@ -70,9 +71,9 @@ describe('live queries', () => {
     const { backend, subscribe } = setup(3)
     const foremen = Array.from({ length: 12 }, (_, i): Viewer => ({ ...alice, foremanId: `f-${i}` }))
     const subs = foremen.map((viewer) => subscribe(viewer, 'subscription { slow }'))
-    await vi.waitFor(() => expect(subs.every((s) => s.received.length === 1)).toBe(true))
+    await eventually(() => expect(subs.every((s) => s.received.length === 1)).toBe(true))
     await backend.bump('f-7', 2)
-    await vi.waitFor(() => expect(subs[7].received.at(-1)).toEqual({ data: { slow: 2 } }))
+    await eventually(() => expect(subs[7].received.at(-1)).toEqual({ data: { slow: 2 } }))
     expect(backend.mostSlowAtOnce).toBe(3)
   })
 
@@ -80,16 +81,16 @@ describe('live queries', () => {
     const { backend, subscribe } = setup()
     const ofAlice = subscribe(alice, 'subscription { counter }')
     const ofBob = subscribe(bob, 'subscription { counter }')
-    await vi.waitFor(() => expect(ofBob.received).toHaveLength(1))
+    await eventually(() => expect(ofBob.received).toHaveLength(1))
     await backend.bump('f-alice', 5)
-    await vi.waitFor(() => expect(ofAlice.received.at(-1)).toEqual({ data: { counter: 5 } }))
+    await eventually(() => expect(ofAlice.received.at(-1)).toEqual({ data: { counter: 5 } }))
     expect(ofBob.received).toEqual([{ data: { counter: 0 } }])
   })
 
   it('answers a late subscriber of an idle group from the latest result, without running again', async () => {
     const { backend, subscribe } = setup()
     const first = subscribe(alice, 'subscription { counter }')
-    await vi.waitFor(() => expect(first.received).toHaveLength(1))
+    await eventually(() => expect(first.received).toHaveLength(1))
     const before = backend.executions
     const late = subscribe(alice, 'subscription { counter }')
     expect(late.received).toEqual([{ data: { counter: 0 } }])
@@ -99,7 +100,7 @@ describe('live queries', () => {
   it('stops delivering once stopped and forgets a group without subscribers', async () => {
     const { backend, live, subscribe } = setup()
     const sub = subscribe(alice, 'subscription { counter }')
-    await vi.waitFor(() => expect(sub.received).toHaveLength(1))
+    await eventually(() => expect(sub.received).toHaveLength(1))
     sub.stop()
     expect(live.stats).toMatchObject({ groups: 0, subscribers: 0 })
     const before = backend.executions
@@ -111,7 +112,7 @@ describe('live queries', () => {
   it('reports a failing resolver as "Unexpected error", without its text', async () => {
     const { subscribe } = setup()
     const sub = subscribe(alice, 'subscription { leaky }')
-    await vi.waitFor(() => expect(sub.received).toHaveLength(1))
+    await eventually(() => expect(sub.received).toHaveLength(1))
     expect(sub.received[0]).toEqual({
       data: { leaky: null },
       errors: [{ message: 'Unexpected error', path: ['leaky'], extensions: { code: 'unexpected' } }],
@@ -132,7 +133,7 @@ describe('which groups a change re-runs', () => {
   ] as const)('$name', async ({ change, runs }) => {
     const { backend, live, subscribe } = setup()
     const subs = Array.from({ length: 6 }, (_, i) => subscribe(viewerOf(i), 'subscription { counter }'))
-    await vi.waitFor(() => expect(subs.every((s) => s.received.length === 1)).toBe(true))
+    await eventually(() => expect(subs.every((s) => s.received.length === 1)).toBe(true))
     const before = live.stats.executions
     await backend.changes.publish(change)
     await settled()
@@ -147,7 +148,7 @@ describe('which groups a change re-runs', () => {
     expect(backend.mostSlowAtOnce).toBe(1)
     expect(sub.received).toEqual([])
     await backend.bump('f-alice')
-    await vi.waitFor(() => expect(sub.received.at(-1)).toEqual({ data: { slow: 1 } }))
+    await eventually(() => expect(sub.received.at(-1)).toEqual({ data: { slow: 1 } }))
   })
 
   it('starts another foreman\'s group in the next turn, ahead of the rest of one foreman\'s many groups', async () => {
@@ -159,7 +160,7 @@ describe('which groups a change re-runs', () => {
       return sub
     })
     const other = subscribe(bob, 'subscription { slow }')
-    await vi.waitFor(() => expect([...many, other].every((s) => s.received.length === 1)).toBe(true))
+    await eventually(() => expect([...many, other].every((s) => s.received.length === 1)).toBe(true))
     for (const [i, sub] of many.entries()) {
       const push = sub.received.push.bind(sub.received)
       sub.received.push = (...items) => (order.push(`alice-${i}`), push(...items))
@@ -168,7 +169,7 @@ describe('which groups a change re-runs', () => {
     other.received.push = (...items) => (order.push('bob'), push(...items))
     await backend.bump('f-alice')
     await backend.bump('f-bob')
-    await vi.waitFor(() => expect(order).toHaveLength(11))
+    await eventually(() => expect(order).toHaveLength(11))
     // Two runs at a time: Bob's one group starts in the second round, not after Alice's ten.
     expect(order.indexOf('bob')).toBeLessThan(4)
   })

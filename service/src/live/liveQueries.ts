@@ -64,7 +64,7 @@ interface Group {
   key: string
   foremanId: string
   request: LiveRequest
-  /** The interned text of the document, shared by every group of it. */
+  /** The shared copy of the document's text and syntax tree. */
   text: InternedDocument
   subscribers: Set<Subscriber>
   /** waiting: in line for a run, which will see every change made so far. */
@@ -73,59 +73,42 @@ interface Group {
   again: boolean
   latest: string | undefined
   /** What the last finished run read: the changes that can alter the result. */
-  reads: ReadList | undefined
+  reads: ReadSet | undefined
   /** What the run under way has read so far. */
   current: ReadSet | undefined
   /** when the earliest change not yet answered by a run arrived (performance.now()) */
   changedAt: number | undefined
 }
 
+/**
+ * One copy of a document's text and syntax tree, however many groups run it: a parsed
+ * pending-jobs document takes about 27 KiB, twice what a whole subscription costs with it shared.
+ */
 interface InternedDocument {
   id: number
-  /** One copy of the text and of its syntax tree, however many connections sent it. */
   query: string
   document: DocumentNode
   groups: number
 }
 
-/** A read set as kept between runs: lists, and one shared empty list, cost less than sets. */
-interface ReadList {
-  foremen: readonly string[]
-  workers: readonly string[]
-  rated: readonly string[]
-}
+/** id -> the groups whose last run read it. */
+type Index = Map<string, Set<Group>>
 
-const NONE: readonly string[] = Object.freeze([])
-const listOf = (set: Set<string>) => (set.size === 0 ? NONE : [...set])
-const compact = (reads: ReadSet): ReadList => ({ foremen: listOf(reads.foremen), workers: listOf(reads.workers), rated: listOf(reads.rated) })
-
-/** id -> the groups that read it; most ids are read by one group, which then stands alone. */
-type Index = Map<string, Group | Set<Group>>
-
-const indexAdd = (index: Index, ids: readonly string[], group: Group) => {
+function indexAdd(index: Index, ids: Iterable<string>, group: Group) {
   for (const id of ids) {
-    const held = index.get(id)
-    if (held === undefined) index.set(id, group)
-    else if (held instanceof Set) held.add(group)
-    else if (held !== group) index.set(id, new Set([held, group]))
+    let groups = index.get(id)
+    if (!groups) index.set(id, (groups = new Set()))
+    groups.add(group)
   }
 }
 
-const indexRemove = (index: Index, ids: readonly string[], group: Group) => {
+function indexRemove(index: Index, ids: Iterable<string>, group: Group) {
   for (const id of ids) {
-    const held = index.get(id)
-    if (held === group) index.delete(id)
-    else if (held instanceof Set) {
-      held.delete(group)
-      if (held.size === 1) index.set(id, held.values().next().value as Group)
-    }
+    const groups = index.get(id)
+    if (!groups) continue
+    groups.delete(group)
+    if (groups.size === 0) index.delete(id)
   }
-}
-
-function* readersOf(index: Index, id: string): Iterable<Group> {
-  const held = index.get(id)
-  if (held instanceof Set) yield* held
-  else if (held) yield held
 }
 
 /**
@@ -163,7 +146,7 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
 
   const isCurrent = (group: Group) => !closed && groups.get(group.key) === group
 
-  const indexReads = (group: Group, reads: ReadList | undefined, add: boolean) => {
+  const indexReads = (group: Group, reads: ReadSet | undefined, add: boolean) => {
     if (!reads) return
     const apply = add ? indexAdd : indexRemove
     apply(byForeman, reads.foremen, group)
@@ -195,7 +178,7 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
     group.state = 'idle'
     if (isCurrent(group)) {
       indexReads(group, group.reads, false)
-      group.reads = compact(reads)
+      group.reads = reads
       indexReads(group, group.reads, true)
       group.latest = result
       for (const subscriber of [...group.subscribers]) {
@@ -262,7 +245,7 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
     }
     const hit = new Set<Group>()
     const collect = (index: Index, ids: readonly string[]) => {
-      for (const id of ids) for (const group of readersOf(index, id)) hit.add(group)
+      for (const id of ids) for (const group of index.get(id) ?? []) hit.add(group)
     }
     collect(byForeman, change.foremen)
     collect(byWorker, change.workers)
@@ -296,8 +279,8 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
       const held = subscriptionsOf.get(foremanId) ?? 0
       if (held >= maxPerForeman) throw new LiveLimitError('Too many subscriptions for this foreman')
       const text = intern(request.query, request.document)
-      // Joined, not concatenated: a flat string, without the pieces of a concatenation behind it.
-      const key = [foremanId, text.id, request.operationName ?? '', JSON.stringify(request.variables ?? {})].join('\n')
+      // The document by its number: the key stays short whatever the length of the text.
+      const key = `${foremanId}\n${text.id}\n${request.operationName ?? ''}\n${JSON.stringify(request.variables ?? {})}`
       let group = groups.get(key)
       const subscriber: Subscriber = { deliver, last: undefined }
       if (group) {

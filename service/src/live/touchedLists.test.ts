@@ -1,10 +1,11 @@
 // Which live lists a write re-runs, on the real service: only those it can change.
 import { randomInt, randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_ASSIGNED_WORKER, NO_SHOW_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
 import { ANYTHING } from '../changes.ts'
 import { DATABASES, startTestService, type TestService } from '../test/kit.ts'
 import { graphqlHttp, holdPendingJobs, wsUrlOf, type PendingJobRow } from '../ws/serviceKit.ts'
+import { eventually } from '../test/wait.ts'
 
 const ids = (list: PendingJobRow[] | undefined) => (list ?? []).map((job) => job.id).sort()
 const settled = () => new Promise((resolve) => setTimeout(resolve, 150))
@@ -61,18 +62,19 @@ describe.each(DATABASES)('live lists on $name', (target) => {
     await pendingJob(second.id, other)
     await pendingJob(elsewhere.id, other)
     const lists = { rater: hold(rater.token), first: hold(first.token), second: hold(second.token), elsewhere: hold(elsewhere.token) }
-    await vi.waitFor(() => expect(Object.values(lists).every((list) => list.lists.length === 1)).toBe(true))
+    await eventually(() => expect(Object.values(lists).every((list) => list.lists.length === 1)).toBe(true))
     await settled()
 
     const runsBefore = service.live.stats.executions
     const answer = await graphqlHttp<Record<string, unknown[]>>(service, rater.token, document, { id: closed, ...variables })
     expect(Object.values(answer)[0]).toHaveLength(1)
-    await vi.waitFor(() => expect(lists.rater.lists).toHaveLength(2))
+    const pushed = () => Object.entries(lists).filter(([, list]) => list.lists.length > 1).map(([name]) => name).sort()
+    await eventually(() => expect(pushed()).toEqual([...pushedTo].sort()))
+    // Nothing more follows: a list re-run for nothing would be counted by now.
     await settled()
 
     expect(service.live.stats.executions - runsBefore).toBe(pushedTo.length)
-    const pushed = Object.entries(lists).filter(([, list]) => list.lists.length > 1).map(([name]) => name)
-    expect(pushed.sort()).toEqual([...pushedTo].sort())
+    expect(pushed()).toEqual([...pushedTo].sort())
     expect(lists.rater.latest).toEqual([])
   })
 
@@ -86,7 +88,7 @@ describe.each(DATABASES)('live lists on $name', (target) => {
       own.set(id, jobs.sort())
     }
     const lists = foremen.map(({ token }) => hold(token))
-    await vi.waitFor(() => expect(lists.every((list) => list.lists.length === 1)).toBe(true))
+    await eventually(() => expect(lists.every((list) => list.lists.length === 1)).toBe(true))
     await settled()
 
     // Count the statements that read the lists while every list re-runs at once.
@@ -95,6 +97,8 @@ describe.each(DATABASES)('live lists on $name', (target) => {
     service.db.query = ((sql: string, params?: readonly unknown[]) => (statements.push(sql), query(sql, params))) as typeof service.db.query
     try {
       await service.changes.publish(ANYTHING)
+      await eventually(() => expect(statements.filter((sql) => sql.includes('list_owner')).length).toBeGreaterThan(0))
+      // A second statement for the same round would come by now.
       await settled()
     } finally {
       service.db.query = query

@@ -26,6 +26,7 @@ interface Refusal {
 const MISSING = "Missing 'Authorization' or 'Cookie' header in JWT authentication mode"
 const MALFORMED = 'Malformed Authorization header'
 const BAD_SIGNATURE = 'Could not verify JWT: JWSError JWSInvalidSignature'
+const NO_SIGNATURE = 'Could not verify JWT: JWSError JWSNoSignatures'
 
 const REFUSALS: Refusal[] = [
   { name: 'no Authorization header', authorization: () => null, code: 'invalid-headers', message: MISSING },
@@ -60,13 +61,19 @@ const REFUSALS: Refusal[] = [
     name: 'alg none without a signature',
     authorization: (s) => `Bearer ${b64({ alg: 'none', typ: 'JWT' })}.${b64({ sub: s.demoId, exp: now() + 600 })}.`,
     code: 'invalid-jwt',
-    message: BAD_SIGNATURE,
+    message: NO_SIGNATURE,
   },
   {
     name: 'alg none with the right signature',
     authorization: (s) => `Bearer ${forge({ alg: 'none', typ: 'JWT' }, { sub: s.demoId, exp: now() + 600 })}`,
     code: 'invalid-jwt',
-    message: BAD_SIGNATURE,
+    message: NO_SIGNATURE,
+  },
+  {
+    name: 'three parts of junk',
+    authorization: () => 'Bearer junk.junk.junk',
+    code: 'invalid-jwt',
+    message: 'Could not verify JWT: JWSError (JSONDecodeError "protected header contains invalid JSON")',
   },
   {
     name: 'HS512 signed with the right secret',

@@ -17,7 +17,8 @@ const request = (changes: Record<string, unknown>) => ({
 
 /** Refused by our own rule, stricter than the real backend: a short plain message. */
 const OURS = { code: 'validation-failed' } as const
-const AT_OBJECT = '$.selectionSet.insert_worker_request_one.args.object'
+// The engine inserts the one object as a list of one: its refusals name the object [0].
+const AT_OBJECT = '$.selectionSet.insert_worker_request_one.args.object[0]'
 const AT_BATCHES = `${AT_OBJECT}.batch_requests.data`
 /** Refused by the database, answered as the real backend's engine answers it. */
 const engine = (code: string, message: string, path: string) => ({ code, message, path })

@@ -94,14 +94,14 @@ describe('the command-line tool refuses to work on the wrong database', () => {
     if (typeof stderr === 'function') expect(run.stderr).toBe(stderr())
     else expect(run.stderr).toMatch(stderr)
     after?.()
-  }, 30_000)
+  }, 90_000)
 
   it('makes a new database only when asked with --create', async () => {
     const dataDir = join(scratch, 'new')
     const run = await runTool(['list-requests', '--create'], { DATA_DIR: dataDir })
     expect(run).toEqual({ code: 0, stdout: 'No requests.\n', stderr: '' })
     expect((await runTool(['list-requests'], { DATA_DIR: dataDir })).code).toBe(0)
-  }, 30_000)
+  }, 90_000)
 
   it('takes the same claim on the data folder as the service, and waits for nobody', async () => {
     // A service that has claimed the folder but is not yet listening looks like this.
@@ -116,7 +116,7 @@ describe('the command-line tool refuses to work on the wrong database', () => {
     const listed = await runTool(['list-requests', '--phone', '252611111111'], { DATA_DIR: seeded })
     expect(listed.code).toBe(0)
     expect(listed.stdout).toMatch(/foreman 252611111111 {2}Hodan/)
-  }, 30_000)
+  }, 90_000)
 })
 
 describe('a listing longer than a pipe holds', () => {

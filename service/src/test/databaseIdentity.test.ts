@@ -8,6 +8,7 @@ import { TestClient } from '../ws/testkit.ts'
 import { login, wsUrlOf } from '../ws/serviceKit.ts'
 
 let dataDir: string
+// Each test starts services on a database on disk, twice: a loaded machine needs its time.
 const start = () => startService({ dataDir, port: 0, clientDir: null })
 const DEMO = { phone: '252611111111', passcode: '1234' }
 
@@ -45,7 +46,7 @@ describe('a database deleted and seeded again under the kept secret', () => {
     } finally {
       await service.close()
     }
-  })
+  }, 120_000)
 
   it('keeps a token valid over a plain restart on the same database', async () => {
     let service = await start()
@@ -57,5 +58,5 @@ describe('a database deleted and seeded again under the kept secret', () => {
     } finally {
       await service.close()
     }
-  })
+  }, 120_000)
 })

@@ -134,11 +134,30 @@ describe('GraphQL requests that are no GraphQL request', () => {
 describe.each(DATABASES)('closing on $name', (target) => {
   it('finishes a request in flight, then refuses new connections', async () => {
     const own = await startTestService(target)
-    const inFlight = own.login({ phone: '252611111111', password: '1234' })
-    // The login is in its scrypt check when the close begins.
-    await new Promise((resolve) => setTimeout(resolve, 5))
+    const body = JSON.stringify({ phone: '252611111111', password: '1234' })
+    // "Expect: 100-continue" makes the server answer once it holds the request: the close
+    // begins with the request in flight however slowly the machine runs.
+    let received!: () => void
+    const reachedServer = new Promise<void>((resolve) => (received = resolve))
+    const inFlight = new Promise<number>((resolve, reject) => {
+      const req = request(`${own.url}/api/blue/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), expect: '100-continue' },
+      })
+      req.on('continue', () => {
+        req.end(body)
+        received()
+      })
+      req.on('response', (res) => {
+        res.resume()
+        res.on('end', () => resolve(res.statusCode ?? 0))
+      })
+      req.on('error', reject)
+      req.flushHeaders()
+    })
+    await reachedServer
     const closed = own.close()
-    expect((await inFlight).status).toBe(200)
+    expect(await inFlight).toBe(200)
     await closed
     await expect(fetch(`${own.url}/api/blue/login`, { method: 'POST' })).rejects.toThrow()
   })
@@ -166,5 +185,5 @@ describe('data folder', () => {
     } finally {
       await second.close()
     }
-  }, 30_000)
+  }, 90_000)
 })

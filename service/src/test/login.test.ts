@@ -6,9 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../app.ts'
 import { verifyJwt } from '../auth/jwt.ts'
 import { DATABASES, startTestService, TEST_SECRET, type TestService } from './kit.ts'
+import { eventually, PATIENCE_MS } from './wait.ts'
 
 const DEMO = { phone: '252611111111', password: '1234' }
-const LOCKOUT_MS = 300
+// Long enough that a loaded machine answers the attempts after the fifth failure inside it.
+const LOCKOUT_MS = 5_000
 
 const BAD_BODIES = [
   { name: 'not JSON', body: '{"phone": "2526' },
@@ -82,8 +84,8 @@ describe.each(DATABASES)('login on $name', (target) => {
     expect(((await response.json()) as { errors: { message: string } }).errors.message).toMatch(/Too many failed attempts/)
     // Other phones are not affected.
     expect((await service.login(DEMO)).status).toBe(200)
-    await new Promise((resolve) => setTimeout(resolve, LOCKOUT_MS + 50))
-    expect((await service.login({ phone, password: '4321' })).status).toBe(200)
+    // Refused attempts while locked do not count: the right passcode gets in once the lockout has passed.
+    await eventually(async () => expect((await service.login({ phone, password: '4321' })).status).toBe(200), { timeout: LOCKOUT_MS + PATIENCE_MS, interval: 250 })
   })
 
   it('counts parallel guesses one by one: the sixth of six at once is refused', async () => {

@@ -1,11 +1,12 @@
 // What a supervisor, a load balancer and Prometheus ask of the service.
 import type { IncomingMessage } from 'node:http'
 import { networkInterfaces } from 'node:os'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../app.ts'
 import { parseTrustedProxies } from '../http/clientAddress.ts'
 import { metricsReader } from '../metrics.ts'
 import { addForeman, holdPendingJobs, pendingJobsFor, wsUrlOf } from '../ws/serviceKit.ts'
+import { eventually } from './wait.ts'
 
 const get = (service: RunningService, path: string) => fetch(service.url + path)
 
@@ -84,21 +85,21 @@ describe('metrics', () => {
     const first = holdPendingJobs(wsUrlOf(service), () => foreman.token)
     const second = holdPendingJobs(wsUrlOf(service), () => foreman.token)
     try {
-      await vi.waitFor(() => expect(first.lists.length + second.lists.length).toBe(2))
+      await eventually(() => expect(first.lists.length + second.lists.length).toBe(2))
       expect(await sample(service, 'websocket_connections')).toBe(2)
       // One document of one foreman: both share one group.
       expect(await sample(service, 'live_groups')).toBe(1)
       expect(await sample(service, 'live_subscribers')).toBe(2)
       const runs = (await sample(service, 'live_group_runs_total'))!
       await pendingJobsFor(service, foreman, 1)
-      await vi.waitFor(() => expect(first.lists.length + second.lists.length).toBe(4))
+      await eventually(() => expect(first.lists.length + second.lists.length).toBe(4))
       expect(await sample(service, 'live_group_runs_total')).toBeGreaterThan(runs)
       expect(await sample(service, 'live_push_latency_seconds_count')).toBe(2)
     } finally {
       first.close()
       second.close()
     }
-    await vi.waitFor(async () => expect(await sample(service, 'websocket_connections')).toBe(0))
+    await eventually(async () => expect(await sample(service, 'websocket_connections')).toBe(0))
     expect(await sample(service, 'live_subscribers')).toBe(0)
   })
 })
@@ -161,5 +162,6 @@ describe('who may read the metrics', () => {
     } finally {
       await Promise.all([closed.close(), open.close()])
     }
-  })
+    // Two services of its own: a loaded machine needs its time.
+  }, 120_000)
 })

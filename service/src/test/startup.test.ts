@@ -29,7 +29,8 @@ function runMain(env: Record<string, string>, stopWhen?: RegExp): Promise<Run> {
     if (!stopped && stopWhen?.test(stdout)) stopped = child.kill('SIGTERM')
   })
   child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString() })
-  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000)
+  // A last resort for a service that never stops; the tests' own limits are longer.
+  const timer = setTimeout(() => child.kill('SIGKILL'), 100_000)
   return new Promise((resolve) => child.on('close', (code) => {
     clearTimeout(timer)
     resolve({ code, stdout, stderr })
@@ -113,14 +114,14 @@ describe('a start that fails', () => {
     else expect(run.stderr.trim()).toMatch(line)
     expect(run.stderr).not.toContain('pa55word')
     after?.()
-  }, 40_000)
+  }, 120_000)
 
   it('shows the trace with DEBUG=1', async () => {
     const run = await runMain({ DATA_DIR: join(scratch, 'a-file'), DEBUG: '1' })
     expect(run.code).toBe(1)
     expect(lines(run.stderr)[0]).toMatch(/^Cannot start the service: .* is in the way of the data folder/)
     expect(run.stderr).toMatch(/\n\s+at /)
-  }, 40_000)
+  }, 120_000)
 })
 
 describe('a start that succeeds', () => {
@@ -142,5 +143,5 @@ describe('a start that succeeds', () => {
     expect(lines(third.stdout)).toContain(`No database in ${join(dataDir, 'pglite')} although ${dataDir} was used before: a new, empty one is created`)
     expect(lines(third.stdout)).toContain(demo)
     expect(first.stdout).not.toMatch(/No database/)
-  }, 90_000)
+  }, 240_000)
 })

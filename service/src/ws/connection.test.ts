@@ -3,6 +3,7 @@ import { createLiveQueries } from '../live/liveQueries.ts'
 import { openGraphqlWsConnection, type WsPeer } from './connection.ts'
 import { defaultWsOptions } from './options.ts'
 import { createTinyBackend } from './tinyBackend.ts'
+import { eventually } from '../test/wait.ts'
 
 /** A socket that only records: the core is tested here without the network. */
 function recordingPeer() {
@@ -33,7 +34,7 @@ async function openSubscribed(options: Partial<typeof defaultWsOptions> = {}) {
   const connection = openGraphqlWsConnection(peer, { ...backend.deps, live, observer: { onWsConnectionClose: onClose } }, { ...defaultWsOptions, ...options })
   connection.receive(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: 'Bearer alice' } } }))
   connection.receive(JSON.stringify({ type: 'start', id: '1', payload: { query: 'subscription { counter }' } }))
-  await vi.waitFor(() => expect(peer.sent.some((text) => text.includes('"data"'))).toBe(true))
+  await eventually(() => expect(peer.sent.some((text) => text.includes('"data"'))).toBe(true))
   return { backend, live, peer, connection, onClose }
 }
 
@@ -42,18 +43,21 @@ describe('a connection whose client stops reading', () => {
     const { backend, live, peer, onClose } = await openSubscribed({ maxBufferedBytes: 1000, slowConsumerGraceMs: 30 })
     peer.bufferedAmount = 5000
     await backend.bump('f-alice')
-    await vi.waitFor(() => expect(peer.terminated).toBe(true))
+    await eventually(() => expect(peer.terminated).toBe(true))
     expect(onClose).toHaveBeenCalledOnce()
     expect(live.stats.subscribers).toBe(0)
   })
 
   it('is kept when its buffer drains within the grace time', async () => {
-    const { backend, peer } = await openSubscribed({ maxBufferedBytes: 1000, slowConsumerGraceMs: 30 })
+    // A grace that a loaded machine does not outrun between the push and the drain below.
+    const slowConsumerGraceMs = 1000
+    const { backend, peer } = await openSubscribed({ maxBufferedBytes: 1000, slowConsumerGraceMs })
     peer.bufferedAmount = 5000
     await backend.bump('f-alice')
-    await vi.waitFor(() => expect(peer.sent.filter((text) => text.includes('"data"'))).toHaveLength(2))
+    await eventually(() => expect(peer.sent.filter((text) => text.includes('"data"'))).toHaveLength(2))
     peer.bufferedAmount = 0
-    await new Promise((resolve) => setTimeout(resolve, 60))
+    // Timers run in the order they fall due: the grace, armed at the push, has run out by then.
+    await new Promise((resolve) => setTimeout(resolve, slowConsumerGraceMs + 50))
     expect(peer.terminated).toBe(false)
   })
 })
@@ -68,5 +72,38 @@ describe('closing', () => {
     expect(peer.sent).toHaveLength(sentAtClose)
     expect(live.stats.subscribers).toBe(0)
     expect(onClose).toHaveBeenCalledOnce()
+  })
+})
+
+describe('the keep-alive', () => {
+  it('goes out with the ack, then every 5 s by default', async () => {
+    // Only the interval is faked: the authentication's own wait runs on the real clock.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const backend = createTinyBackend()
+      const live = createLiveQueries({ schema: backend.deps.schema, contextFactory: backend.deps.contextFactory, changes: backend.changes })
+      const peer = recordingPeer()
+      const acked = new Promise<void>((resolve) => {
+        peer.send = (text: string) => {
+          peer.sent.push(text)
+          if (text.includes('connection_ack')) resolve()
+        }
+      })
+      const connection = openGraphqlWsConnection(peer, { ...backend.deps, live }, defaultWsOptions)
+      connection.receive(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: 'Bearer alice' } } }))
+      await acked
+      const keepAlives = () => peer.sent.filter((text) => text === '{"type":"ka"}').length
+      expect(keepAlives()).toBe(1)
+      vi.advanceTimersByTime(4_999)
+      expect(keepAlives()).toBe(1)
+      vi.advanceTimersByTime(1)
+      expect(keepAlives()).toBe(2)
+      vi.advanceTimersByTime(5_000)
+      expect(keepAlives()).toBe(3)
+      connection.closed()
+      live.close()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -93,6 +93,12 @@ function refusalMessage(error: unknown): string {
   return 'Could not check the token'
 }
 
+/**
+ * The engine's answer to a start before connection_init: one error object, not a list. The
+ * operation ends with it; the connection stays open for its connection_init.
+ */
+const START_BEFORE_INIT = { message: 'start received before the connection is initialised', extensions: { path: '$', code: 'start-failed' } }
+
 /** What the engine says when a token runs out under an open connection. */
 const TOKEN_EXPIRED = 'Could not verify JWT: JWTExpired'
 
@@ -239,7 +245,8 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
 
   const start = (id: string, payload: StartPayload) => {
     if (!viewer) {
-      sendErrors(id, plainError('Send connection_init first', 'invalid-headers'))
+      send(serverMessage.error(id, START_BEFORE_INIT))
+      send(serverMessage.complete(id))
       return
     }
     const running = operations.get(id)
@@ -256,7 +263,11 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       return
     }
     const prepared = prepare(id, payload)
-    if (!prepared) return
+    if (!prepared) {
+      // As the engine does: an operation refused in validation is over, and says so.
+      send(serverMessage.complete(id))
+      return
+    }
     const { document, operation, variables } = prepared
     const operationName = payload.operationName ?? undefined
     if (operation.operation === 'subscription') {

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { TestClient, startWsTestServer, type WsTestServer } from './testkit.ts'
 import { createTinyBackend } from './tinyBackend.ts'
+import { eventually } from '../test/wait.ts'
 
 // Small limits, so that a test reaches them; the defaults (10 and 20) are beyond any phone.
 const backend = createTinyBackend({ maxConnectionsPerForeman: 2, maxSubscriptionsPerForeman: 3, keepAliveMs: 1000 })
@@ -56,7 +57,7 @@ describe('the limits per foreman', () => {
     expect(await two.waitForOperationMessage()).toEqual({ type: 'complete', id: '3' })
     // Stopping one frees its place.
     one.send({ type: 'stop', id: '1' })
-    await vi.waitFor(() => expect(server.ws.live.stats.subscribers).toBe(2))
+    await eventually(() => expect(server.ws.live.stats.subscribers).toBe(2))
     two.send(start('4', 'subscription { counter }'))
     expect(await two.waitForOperationMessage()).toMatchObject({ type: 'data', id: '4' })
   })

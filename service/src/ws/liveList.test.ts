@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_ASSIGNED_WORKER, NO_SHOW_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
 import { startService, type RunningService } from '../app.ts'
 import { addForeman, graphqlHttp, holdPendingJobs, login, pendingJobsFor, wsUrlOf, type Foreman, type PendingJobRow } from './serviceKit.ts'
 import { TestClient } from './testkit.ts'
+import { eventually } from '../test/wait.ts'
 
 let service: RunningService
 const initPayloads: unknown[] = []
@@ -41,7 +42,7 @@ describe('the pending jobs list, held by the client\'s own protocol client', () 
     const demo = service.admin.demoForeman()
     const token = await login(service, demo.phone, demo.passcode)
     const live = hold(token)
-    await vi.waitFor(() => expect(live.lists).toHaveLength(1))
+    await eventually(() => expect(live.lists).toHaveLength(1))
     expect(live.latest!.length).toBeGreaterThan(0)
     expect(initPayloads).toContainEqual({ headers: { Authorization: `Bearer ${token}` } })
   })
@@ -50,19 +51,19 @@ describe('the pending jobs list, held by the client\'s own protocol client', () 
     const foreman = await addForeman(service, 'Closing Foreman')
     const [first, second] = await pendingJobsFor(service, foreman, 2)
     const live = hold(foreman.token)
-    await vi.waitFor(() => expect(ids(live.latest).sort()).toEqual([first, second].sort()))
+    await eventually(() => expect(ids(live.latest).sort()).toEqual([first, second].sort()))
     const answer = await graphqlHttp<Record<string, unknown[]>>(service, foreman.token, document, { id: first, ...variables })
     expect(answer[root]).toHaveLength(1)
-    await vi.waitFor(() => expect(ids(live.latest)).toEqual([second]))
+    await eventually(() => expect(ids(live.latest)).toEqual([second]))
     expect(live.errors).toEqual([])
   })
 
   it('pushes a list with the new job when the command-line tool assigns a worker', async () => {
     const foreman = await addForeman(service, 'Waiting Foreman')
     const live = hold(foreman.token)
-    await vi.waitFor(() => expect(live.lists).toEqual([[]]))
+    await eventually(() => expect(live.lists).toEqual([[]]))
     const [job] = await pendingJobsFor(service, foreman, 1)
-    await vi.waitFor(() => expect(ids(live.latest)).toEqual([job]))
+    await eventually(() => expect(ids(live.latest)).toEqual([job]))
   })
 
   it('never shows one foreman\'s job in another\'s list, nor lets the other close it', async () => {
@@ -71,13 +72,13 @@ describe('the pending jobs list, held by the client\'s own protocol client', () 
     const [otherJob] = await pendingJobsFor(service, other, 1)
     const ownerLive = hold(owner.token)
     const otherLive = hold(other.token)
-    await vi.waitFor(() => expect(ids(otherLive.latest)).toEqual([otherJob]))
-    await vi.waitFor(() => expect(ids(ownerLive.latest)).toHaveLength(2))
+    await eventually(() => expect(ids(otherLive.latest)).toEqual([otherJob]))
+    await eventually(() => expect(ids(ownerLive.latest)).toHaveLength(2))
 
     const refused = await graphqlHttp<{ update_collar_job_no_show_status: unknown[] }>(service, other.token, NO_SHOW_ASSIGNED_WORKER, { id: keptJob })
     expect(refused.update_collar_job_no_show_status).toEqual([])
     await graphqlHttp(service, owner.token, EDIT_ASSIGNED_WORKER, { id: ownJob, rating: 5 })
-    await vi.waitFor(() => expect(ids(ownerLive.latest)).toEqual([keptJob]))
+    await eventually(() => expect(ids(ownerLive.latest)).toEqual([keptJob]))
     // What the other foreman was ever sent holds only his own job.
     expect(otherLive.lists.flatMap(ids)).not.toContain(ownJob)
     expect(new Set(otherLive.lists.flatMap(ids))).toEqual(new Set([otherJob]))
@@ -90,11 +91,11 @@ describe('the pending jobs list, held by the client\'s own protocol client', () 
     const [ratedJob] = await pendingJobsFor(service, rater, 1, 1)
     const [watchedJob] = await pendingJobsFor(service, watcher, 1, 1, tomorrow)
     const live = hold(watcher.token)
-    await vi.waitFor(() => expect(ids(live.latest)).toEqual([watchedJob]))
+    await eventually(() => expect(ids(live.latest)).toEqual([watchedJob]))
     const before = meanOf(live.latest, watchedJob)
     const pushed = live.lists.length
     await graphqlHttp(service, rater.token, EDIT_ASSIGNED_WORKER, { id: ratedJob, rating: before === 1 ? 5 : 1 })
-    await vi.waitFor(() => expect(live.lists.length).toBe(pushed + 1))
+    await eventually(() => expect(live.lists.length).toBe(pushed + 1))
     expect(meanOf(live.latest, watchedJob)).not.toBe(before)
     expect(ids(live.latest)).toEqual([watchedJob])
   })
@@ -109,6 +110,19 @@ describe('refusals of the real service', () => {
       headers: () => ({ Authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl' }),
       message: 'Could not verify JWT: JWSError JWSInvalidSignature',
       reason: initFailed('Could not verify JWT: JWSError JWSInvalidSignature'),
+    },
+    {
+      name: 'a token of alg none',
+      headers: () => ({ Authorization: 'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.' }),
+      message: 'Could not verify JWT: JWSError JWSNoSignatures',
+      reason: initFailed('Could not verify JWT: JWSError JWSNoSignatures'),
+    },
+    {
+      // The close reason is cut to fit a close frame.
+      name: 'three parts of junk',
+      headers: () => ({ Authorization: 'Bearer junk.junk.junk' }),
+      message: 'Could not verify JWT: JWSError (JSONDecodeError "protected header contains invalid JSON")',
+      reason: initFailed('Could not verify JWT: JWSError (JSONDecodeError "protect...'),
     },
     {
       name: 'an expired token',

@@ -116,7 +116,8 @@ export const serverMessage = {
   connectionError: (message: string) => JSON.stringify({ type: MessageType.ConnectionError, payload: message }),
   keepAlive: () => '{"type":"ka"}',
   data: (id: string, serialisedResult: string) => `{"type":"data","id":${JSON.stringify(id)},"payload":${serialisedResult}}`,
-  error: (id: string, errors: readonly unknown[]) => JSON.stringify({ type: MessageType.Error, id, payload: errors }),
+  /** A list of errors; one object where the engine sends one (a start before connection_init). */
+  error: (id: string, errors: readonly unknown[] | object) => JSON.stringify({ type: MessageType.Error, id, payload: errors }),
   complete: (id: string) => JSON.stringify({ type: MessageType.Complete, id }),
 }
 

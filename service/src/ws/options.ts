@@ -3,8 +3,8 @@ export interface WsOptions {
   /** Path of the endpoint. Default "/graphql/v1/graphql". */
   path: string
   /**
-   * Interval of the keep-alive message `ka`. Default 10000 ms: the client drops a connection
-   * that sends none for its 30000 ms time-out, so this stays well under it.
+   * Interval of the keep-alive message `ka`. Default 5000 ms, the real backend's: the client
+   * drops a connection that sends none for its 30000 ms time-out, so this stays well under it.
    */
   keepAliveMs: number
   /** How long a new connection may go without connection_init before it is closed. Default 10000 ms. */
@@ -64,7 +64,7 @@ export interface WsOptions {
 
 export const defaultWsOptions: Readonly<WsOptions> = Object.freeze({
   path: '/graphql/v1/graphql',
-  keepAliveMs: 10_000,
+  keepAliveMs: 5_000,
   connectionInitWaitMs: 10_000,
   connectionInitWaitUnderPressureMs: 2_000,
   maxAwaitingInit: 4000,

@@ -3,9 +3,9 @@ import { MAX_CLOSE_REASON_BYTES, MessageType, serverErrorReason } from './messag
 import { TestClient, startWsTestServer, type ReceivedMessage, type WsTestServer } from './testkit.ts'
 import { createTinyBackend } from './tinyBackend.ts'
 
+// The usual wait for connection_init (10 s): a loaded machine gets it to the server in time.
 const backend = createTinyBackend({
   keepAliveMs: 100,
-  connectionInitWaitMs: 200,
   maxOperationsPerConnection: 3,
   maxPayloadBytes: 2048,
 })
@@ -66,14 +66,14 @@ describe('the graphql-ws protocol', () => {
     client.send(start('1', 'subscription { whoami }'))
     expect((await client.waitForMessage()).type).toBe('connection_ack')
     expect((await client.waitForMessage()).type).toBe('ka')
-    expect(await client.waitForMessage()).toEqual({ type: 'data', id: '1', payload: { data: { whoami: 'Bob' } } })
+    expect(await client.waitForOperationMessage()).toEqual({ type: 'data', id: '1', payload: { data: { whoami: 'Bob' } } })
   })
 
   it('sends a keep-alive at the configured interval', async () => {
     const client = await ready()
     const started = Date.now()
-    expect(await client.waitForMessage(1000)).toEqual({ type: 'ka' })
-    expect(await client.waitForMessage(1000)).toEqual({ type: 'ka' })
+    expect(await client.waitForMessage()).toEqual({ type: 'ka' })
+    expect(await client.waitForMessage()).toEqual({ type: 'ka' })
     expect(Date.now() - started).toBeGreaterThanOrEqual(150)
   })
 
@@ -148,8 +148,14 @@ describe('refusals', () => {
   })
 
   it('closes a connection that sends no connection_init within the wait', async () => {
-    const client = await open()
-    expect(await client.waitForClose(1000)).toEqual({ code: 4408, reason: 'Connection initialisation timeout' })
+    const quick = await startWsTestServer(createTinyBackend({ connectionInitWaitMs: 200 }).deps)
+    try {
+      const client = await TestClient.open(quick.url)
+      clients.push(client)
+      expect(await client.waitForClose()).toEqual({ code: 4408, reason: 'Connection initialisation timeout' })
+    } finally {
+      await quick.close()
+    }
   })
 
   it('closes a connection that sends connection_init twice', async () => {
@@ -168,7 +174,7 @@ describe('refusals', () => {
     const client = await ready('brief')
     client.send(start('1', 'subscription { counter }'))
     expect((await client.waitForOperationMessage()).type).toBe('data')
-    expect(await client.waitForOperationMessage(2000)).toEqual({ type: 'connection_error', payload: 'Could not verify JWT: JWTExpired' })
+    expect(await client.waitForOperationMessage()).toEqual({ type: 'connection_error', payload: 'Could not verify JWT: JWTExpired' })
     expect(await client.waitForClose()).toEqual({ code: 4400, reason: initFailed('Could not verify JWT: JWTExpired') })
   })
 })
@@ -183,11 +189,10 @@ const invalidStarts: Array<{ name: string; payload: unknown; message: string | R
     payload: { query: 'mutation ($by: Int!) { bump(by: $by) }', variables: { by: 'two' } },
     message: 'Variable "$by" got invalid value "two"; Int cannot represent non-integer value: "two"',
   },
-  { name: 'a payload without a query', payload: { variables: {} }, message: /needs a payload with a query text/ },
 ]
 
 describe('operations refused with `error`', () => {
-  it.each(invalidStarts)('$name', async ({ payload, message }) => {
+  it.each(invalidStarts)('$name: `error`, then `complete`', async ({ payload, message }) => {
     const client = await ready()
     client.send({ type: 'start', id: 'bad', payload })
     const answer = await client.waitForOperationMessage()
@@ -195,6 +200,20 @@ describe('operations refused with `error`', () => {
     const errors = answer.payload as Array<{ message: string; extensions: { code: string } }>
     expect(errors[0].message).toMatch(message)
     expect(errors.every((error) => error.extensions.code === 'validation-failed')).toBe(true)
+    expect(await client.waitForOperationMessage()).toEqual({ type: 'complete', id: 'bad' })
+    // Still open: the next operation runs.
+    client.send(start('next', 'query { counter }'))
+    expect(await client.waitForOperationMessage()).toMatchObject({ type: 'data', id: 'next' })
+  })
+
+  it('refuses a start without a query text in a message of its own', async () => {
+    const client = await ready()
+    client.send({ type: 'start', id: 'bad', payload: { variables: {} } })
+    expect(await client.waitForOperationMessage()).toMatchObject({
+      type: 'error',
+      id: 'bad',
+      payload: [{ message: expect.stringMatching(/needs a payload with a query text/), extensions: { code: 'validation-failed' } }],
+    })
   })
 
   it('refuses a duplicate operation id and stops the operation that held it', async () => {
@@ -218,9 +237,17 @@ describe('operations refused with `error`', () => {
     expect(byId).toEqual([['1', 'data'], ['2', 'data'], ['3', 'data'], ['4', 'error']])
   })
 
-  it('refuses a start before connection_init', async () => {
+  it('answers a start before connection_init with one error object and `complete`, and stays open', async () => {
     const client = await open()
     client.send(start('1', 'subscription { counter }'))
-    expect(await client.waitForMessage()).toMatchObject({ type: 'error', id: '1', payload: [{ message: 'Send connection_init first' }] })
+    expect(await client.waitForMessage()).toEqual({
+      type: 'error',
+      id: '1',
+      payload: { message: 'start received before the connection is initialised', extensions: { path: '$', code: 'start-failed' } },
+    })
+    expect(await client.waitForMessage()).toEqual({ type: 'complete', id: '1' })
+    await client.initAndAck('alice')
+    client.send(start('2', 'subscription { whoami }'))
+    expect(await client.waitForOperationMessage()).toEqual({ type: 'data', id: '2', payload: { data: { whoami: 'Alice' } } })
   })
 })

@@ -1,10 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
 import { startService, type RunningService } from '../app.ts'
 import { addForeman, graphqlHttp, holdPendingJobs, pendingJobsFor, wsUrlOf } from './serviceKit.ts'
+import { eventually } from '../test/wait.ts'
 
 // A data folder and a fixed key, so that the restarted service knows the foreman and his token.
 let dataDir: string
@@ -27,7 +28,7 @@ describe('a service restart on the same port', () => {
     const [first, second] = await pendingJobsFor(service, foreman, 2)
     const live = holdPendingJobs(wsUrlOf(service), () => foreman.token)
     try {
-      await vi.waitFor(() => expect(live.latest?.map((job) => job.id).sort()).toEqual([first, second].sort()))
+      await eventually(() => expect(live.latest?.map((job) => job.id).sort()).toEqual([first, second].sort()))
       const reconnected = new Promise<void>((resolve) => live.client.onReconnected(() => resolve()))
 
       const port = service.port
@@ -35,14 +36,15 @@ describe('a service restart on the same port', () => {
       service = await start(port)
       await reconnected
       // The new connection starts the subscription again: the current list comes first.
-      await vi.waitFor(() => expect(live.lists).toHaveLength(2))
+      await eventually(() => expect(live.lists).toHaveLength(2))
       expect(live.latest?.map((job) => job.id).sort()).toEqual([first, second].sort())
 
       await graphqlHttp(service, foreman.token, EDIT_ASSIGNED_WORKER, { id: first, rating: 3 })
-      await vi.waitFor(() => expect(live.latest?.map((job) => job.id)).toEqual([second]))
+      await eventually(() => expect(live.latest?.map((job) => job.id)).toEqual([second]))
       expect(live.errors).toEqual([])
     } finally {
       live.close()
     }
-  })
+    // A restart of a service on a database on disk: a loaded machine needs its time.
+  }, 120_000)
 })

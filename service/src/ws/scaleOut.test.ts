@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
 import { startService, type RunningService } from '../app.ts'
 import { DATABASES } from '../test/kit.ts'
 import { addForeman, graphqlHttp, holdPendingJobs, pendingJobsFor, wsUrlOf } from './serviceKit.ts'
+import { eventually } from '../test/wait.ts'
 
 const postgres = DATABASES.find((target) => target.name === 'PostgreSQL')
 
@@ -33,9 +35,9 @@ describe.skipIf(!postgres)('two service processes on one PostgreSQL server', () 
     const [closed, kept] = await pendingJobsFor(writer, foreman, 2)
     const live = holdPendingJobs(wsUrlOf(pusher), () => foreman.token)
     try {
-      await vi.waitFor(() => expect(live.latest?.map((job) => job.id).sort()).toEqual([closed, kept].sort()))
+      await eventually(() => expect(live.latest?.map((job) => job.id).sort()).toEqual([closed, kept].sort()))
       await graphqlHttp(writer, foreman.token, EDIT_ASSIGNED_WORKER, { id: closed, rating: 4 })
-      await vi.waitFor(() => expect(live.latest?.map((job) => job.id)).toEqual([kept]))
+      await eventually(() => expect(live.latest?.map((job) => job.id)).toEqual([kept]))
     } finally {
       live.close()
     }
@@ -45,9 +47,9 @@ describe.skipIf(!postgres)('two service processes on one PostgreSQL server', () 
     const foreman = await addForeman(writer, 'Scale-out Waiting Foreman')
     const live = holdPendingJobs(wsUrlOf(pusher), () => foreman.token)
     try {
-      await vi.waitFor(() => expect(live.lists).toEqual([[]]))
+      await eventually(() => expect(live.lists).toEqual([[]]))
       const [job] = await pendingJobsFor(writer, foreman, 1)
-      await vi.waitFor(() => expect(live.latest?.map((row) => row.id)).toEqual([job]))
+      await eventually(() => expect(live.latest?.map((row) => row.id)).toEqual([job]))
     } finally {
       live.close()
     }
@@ -70,19 +72,29 @@ describe.skipIf(!postgres)('two service processes on one PostgreSQL server', () 
     )
     const [raterLive, watcherLive] = [holdPendingJobs(wsUrlOf(pusher), () => rater.token), holdPendingJobs(wsUrlOf(pusher), () => watcher.token)]
     try {
-      await vi.waitFor(() => expect(raterLive.latest?.length).toBe(2))
-      await vi.waitFor(() => expect(watcherLive.latest?.map((job) => job.id)).toEqual([watched]))
-      const { rows } = await writer.db.query<{ cut: boolean }>(
-        `SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity
-         WHERE datname = current_database() AND pid <> pg_backend_pid() AND query ILIKE 'LISTEN%'`,
-      )
-      expect(rows.length).toBe(2)
-      const cutAt = Date.now()
-      // The feed waits 250 ms before it listens again: this write falls into the outage.
-      await graphqlHttp(writer, rater.token, EDIT_ASSIGNED_WORKER, { id: closed, rating: 5 })
-      expect(Date.now() - cutAt).toBeLessThan(250)
-      await vi.waitFor(() => expect(raterLive.latest?.map((job) => job.id)).toEqual([kept]), { timeout: 5_000 })
-      await vi.waitFor(() => expect(watcherLive.lists).toHaveLength(2), { timeout: 5_000 })
+      await eventually(() => expect(raterLive.latest?.length).toBe(2))
+      await eventually(() => expect(watcherLive.latest?.map((job) => job.id)).toEqual([watched]))
+      // While the database takes no new connections, the cut LISTEN connections cannot come
+      // back, however slowly this write goes; the services' pools keep the connections they hold.
+      const database = (await writer.db.query<{ name: string }>('SELECT current_database() AS name')).rows[0].name
+      const server = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+      await server.connect()
+      try {
+        await server.query(`ALTER DATABASE ${pg.escapeIdentifier(database)} ALLOW_CONNECTIONS false`)
+        const { rows } = await writer.db.query<{ cut: boolean }>(
+          `SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid() AND query ILIKE 'LISTEN%'`,
+        )
+        expect(rows.length).toBe(2)
+        await graphqlHttp(writer, rater.token, EDIT_ASSIGNED_WORKER, { id: closed, rating: 5 })
+        const listening = await writer.db.query(`SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%'`)
+        expect(listening.rows).toHaveLength(0)
+      } finally {
+        await server.query(`ALTER DATABASE ${pg.escapeIdentifier(database)} ALLOW_CONNECTIONS true`)
+        await server.end()
+      }
+      await eventually(() => expect(raterLive.latest?.map((job) => job.id)).toEqual([kept]))
+      await eventually(() => expect(watcherLive.lists).toHaveLength(2))
       expect(watcherLive.latest?.[0].seeker.seeker_collar_jobs_aggregate).not.toEqual(watcherLive.lists[0][0].seeker.seeker_collar_jobs_aggregate)
     } finally {
       raterLive.close()

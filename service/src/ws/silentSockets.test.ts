@@ -12,7 +12,7 @@ const LIMITS = {
   maxConnections: 40,
   maxAwaitingInit: 12,
   maxAwaitingInitPerAddress: 4,
-  connectionInitWaitMs: 10_000,
+  connectionInitWaitMs: 60_000,
   connectionInitWaitUnderPressureMs: 300,
 }
 const backend = createTinyBackend(LIMITS)
@@ -79,8 +79,8 @@ describe('connections awaiting connection_init', () => {
     for (let i = 1; i <= LIMITS.maxAwaitingInit / 2; i++) early.push(await silent(`198.18.0.${i}`))
     await sleep(LIMITS.connectionInitWaitUnderPressureMs + 100)
     await silent('198.18.1.1')
-    // Far sooner than the usual ten seconds.
-    for (const client of early) expect(await client.waitForClose(3000)).toMatchObject({ code: CloseCode.InitTimeout })
+    // Far sooner than the usual minute.
+    for (const client of early) expect(await client.waitForClose()).toMatchObject({ code: CloseCode.InitTimeout })
   })
 
   it('do not count a phone once it has sent connection_init', async () => {

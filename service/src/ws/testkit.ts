@@ -5,6 +5,7 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
+import { PATIENCE_MS } from '../test/wait.ts'
 import { GRAPHQL_WS_PROTOCOL } from './messages.ts'
 import { attachGraphqlWs, type GraphqlWsServer, type GraphqlWsServerDeps } from './server.ts'
 
@@ -95,7 +96,7 @@ export class TestClient {
   }
 
   /** init, then the ack and the first keep-alive. */
-  async initAndAck(token: string, expireMs = 2000) {
+  async initAndAck(token: string, expireMs = PATIENCE_MS) {
     this.init(token)
     const ack = await this.waitForMessage(expireMs)
     if (ack.type !== 'connection_ack') throw new Error(`expected connection_ack, got ${JSON.stringify(ack)}`)
@@ -104,7 +105,7 @@ export class TestClient {
   }
 
   /** The next message not yet taken; rejects after expireMs or when the socket closes first. */
-  waitForMessage(expireMs = 2000): Promise<ReceivedMessage> {
+  waitForMessage(expireMs = PATIENCE_MS): Promise<ReceivedMessage> {
     const queued = this.queue.shift()
     if (queued) return Promise.resolve(queued)
     if (this.closeEvent) return Promise.reject(new Error(`closed (${this.closeEvent.code}) while waiting for a message`))
@@ -122,7 +123,7 @@ export class TestClient {
   }
 
   /** The next message other than a keep-alive. */
-  async waitForOperationMessage(expireMs = 2000): Promise<ReceivedMessage> {
+  async waitForOperationMessage(expireMs = PATIENCE_MS): Promise<ReceivedMessage> {
     const deadline = Date.now() + expireMs
     for (;;) {
       const message = await this.waitForMessage(Math.max(1, deadline - Date.now()))
@@ -131,7 +132,7 @@ export class TestClient {
   }
 
   /** The close; rejects if it does not come within expireMs. */
-  waitForClose(expireMs = 2000): Promise<CloseEvent> {
+  waitForClose(expireMs = PATIENCE_MS): Promise<CloseEvent> {
     if (this.closeEvent) return Promise.resolve(this.closeEvent)
     return new Promise((resolve, reject) => {
       const waiter: Waiter<CloseEvent> = {

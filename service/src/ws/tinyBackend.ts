@@ -84,8 +84,8 @@ export function createTinyBackend(given: Partial<WsOptions> = {}): TinyBackend {
   const viewers: Record<string, () => Viewer> = {
     alice: () => ({ foremanId: 'f-alice', name: 'Alice', exp: now() + hour }),
     bob: () => ({ foremanId: 'f-bob', name: 'Bob', exp: now() + hour }),
-    /** Valid for one more second. */
-    brief: () => ({ foremanId: 'f-alice', name: 'Alice', exp: now() + 1 }),
+    /** Valid for two to three more seconds: time to subscribe on a loaded machine, and then it runs out. */
+    brief: () => ({ foremanId: 'f-alice', name: 'Alice', exp: now() + 3 }),
   }
   const deps: GraphqlWsServerDeps = {
     async authenticate(authorization) {
