@@ -9,6 +9,7 @@ import { GET_DISTRICTS } from '@/backend/operations/districts'
 import { platformDialogs } from './platformDialogs'
 import { todayUtc } from './dateText'
 import type { Outcome } from '@/test/scriptedBackend'
+import { shownDatePicker } from '@/test/datePicker'
 
 const LOCATION = 'Goobta / Location'
 const START = 'Bilawga / Start Date'
@@ -138,6 +139,7 @@ describe('RequestView: dates', () => {
     await mountScreen()
     for (const label of [START, END]) {
       await click(field(label))
+      await shownDatePicker()
       const days = [...document.querySelectorAll<HTMLButtonElement>('.v-overlay--active .v-date-picker-month__day-btn')]
       const dayOf = (b: HTMLButtonElement) => b.id.slice(-10)
       expect(days.filter((b) => dayOf(b) < today).every((b) => b.disabled)).toBe(true)
