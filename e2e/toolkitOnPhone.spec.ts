@@ -107,6 +107,8 @@ test('a drop-down whose list is on its way shows the loading state, then the row
   await location.click()
   const list = page.locator('.v-overlay--active .v-autocomplete__content')
   await expect(list).toHaveText('Waa la soo dejinayaa... / Loading items...')
+  const notice = list.getByText('Waa la soo dejinayaa... / Loading items...', { exact: true })
+  expect(await notice.evaluate((el) => el.scrollWidth <= el.clientWidth), 'the notice shows whole').toBe(true)
   await expect(page.locator('.v-input', { has: location }).getByRole('progressbar', { name: /Loading\.\.\./ })).toBeVisible()
   await screenshot(page, 'request-location-loading')
 
