@@ -3,14 +3,20 @@ import { SOMALI_WEEKDAYS, somaliDateText, type WeekdayWidth } from './somaliCale
 
 const isSomali = (locale: string) => locale === 'so' || locale.startsWith('so-')
 
+// The calendar's spoken label of a day, like the labels of every control of the app, is English.
+const SPOKEN_FORMATS = new Set(['fullDateWithWeekday'])
+let english: VuetifyDateAdapter | undefined
+
 /**
- * The toolkit's own date adapter, with the Somali month and weekday names from our table when
- * the locale is "so": the browser's Intl may not know them (see somaliCalendar.ts).
+ * The toolkit's own date adapter, with the Somali month and weekday names that the calendar
+ * shows from our table when the locale is "so": the browser's Intl may not know them (see
+ * somaliCalendar.ts).
  */
 export class ForemanDateAdapter extends VuetifyDateAdapter {
   override format(date: Date, formatString: string): string {
     const value = this.date(date)
     if (value && isSomali(this.locale)) {
+      if (SPOKEN_FORMATS.has(formatString)) return (english ??= new VuetifyDateAdapter({ locale: 'en-US' })).format(value, formatString)
       const text = somaliDateText(value, formatString)
       if (text !== undefined) return text
     }
