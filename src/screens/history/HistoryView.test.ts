@@ -5,8 +5,10 @@ import { GET_HISTORY_WORKERS, type HistoryJob } from '@/backend/operations/colla
 import { mountWithBackend } from '@/test/mountWithVuetify'
 import { closedJob as job, closedJobs as jobs } from '@/test/records'
 import { createScriptedBackend, type ScriptedBackend } from '@/test/scriptedBackend'
-import { shownDatePicker } from '@/test/datePicker'
+import { loadDatePickerFirst, shownDatePicker } from '@/test/datePicker'
 import HistoryView from './HistoryView.vue'
+
+loadDatePickerFirst()
 
 const TODAY = '2024-05-14'
 

@@ -9,7 +9,9 @@ import { GET_DISTRICTS } from '@/backend/operations/districts'
 import { platformDialogs } from './platformDialogs'
 import { todayUtc } from './dateText'
 import type { Outcome } from '@/test/scriptedBackend'
-import { shownDatePicker } from '@/test/datePicker'
+import { loadDatePickerFirst, shownDatePicker } from '@/test/datePicker'
+
+loadDatePickerFirst()
 
 const LOCATION = 'Goobta / Location'
 const START = 'Bilawga / Start Date'
