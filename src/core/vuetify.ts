@@ -6,6 +6,8 @@ import 'vuetify/styles/utilities.css'
 import './vuetifyFixes.css'
 import { foremanTheme } from './theme'
 import { iconAliases, mdiSvg } from './icons'
+import { ForemanDateAdapter } from './dateAdapter'
+import { WORKING_LOCALE, somaliMessages } from './somaliMessages'
 
 export function createAppVuetify() {
   return createVuetify({
@@ -18,5 +20,9 @@ export function createAppVuetify() {
       aliases: iconAliases,
       sets: { mdi: mdiSvg },
     },
+    // English, as the login screen speaks; the working screens' layout switches to Somali.
+    locale: { locale: 'en', fallback: 'en', messages: { [WORKING_LOCALE]: somaliMessages } },
+    // The calendars name months and weekdays in Somali where the locale is Somali.
+    date: { adapter: ForemanDateAdapter },
   })
 }

@@ -4,6 +4,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { mountWithBackend } from '@/test/mountWithVuetify'
 import RequestView from '@/screens/request/RequestView.vue'
 import { CASUAL_JOBS, DISTRICTS } from './records'
+import { shownDatePicker } from './datePicker'
 import { createScriptedBackend, type Outcome } from './scriptedBackend'
 
 /** The two lists that the screen asks for as it opens, answered at once. */
@@ -113,6 +114,7 @@ export function dayOfNextMonth(day: number, now = new Date()): string {
 /** Opens a date field's drop-down, pages forward to the day's month and picks the day. */
 export async function pickDate(label: string, isoDate: string): Promise<void> {
   await click(field(label))
+  await shownDatePicker()
   for (let page = 0; page < 3; page += 1) {
     const day = document.querySelector(`.v-overlay--active button[data-v-date="${isoDate}"]`)
     if (day) return click(day)

@@ -5,7 +5,10 @@ import { GET_HISTORY_WORKERS, type HistoryJob } from '@/backend/operations/colla
 import { mountWithBackend } from '@/test/mountWithVuetify'
 import { closedJob as job, closedJobs as jobs } from '@/test/records'
 import { createScriptedBackend, type ScriptedBackend } from '@/test/scriptedBackend'
+import { loadDatePickerFirst, shownDatePicker } from '@/test/datePicker'
 import HistoryView from './HistoryView.vue'
+
+loadDatePickerFirst()
 
 const TODAY = '2024-05-14'
 
@@ -59,7 +62,7 @@ async function previous(view: VueWrapper) {
 
 async function pickDay(view: VueWrapper, day: string) {
   await view.find('.v-text-field').trigger('click')
-  await flushPromises()
+  await shownDatePicker()
   const dayButton = document.querySelector<HTMLElement>(`[data-v-date="${day}"]`)
   if (!dayButton) throw new Error(`the picker shows no ${day}`)
   dayButton.click()
@@ -296,13 +299,13 @@ describe('the date field', () => {
     await view.find('.v-text-field').trigger('click')
     await flushPromises()
     expect(menuOpen(view)).toBe(true)
-    expect(document.querySelector('.v-overlay--active .v-date-picker')).not.toBeNull()
+    expect(await shownDatePicker()).not.toBeNull()
   })
 
   it('stays open while the foreman moves to another month, then a pick closes it', async () => {
     const { view, runs } = await open([])
     await view.find('.v-text-field').trigger('click')
-    await flushPromises()
+    await shownDatePicker()
     document.querySelector<HTMLElement>('.v-date-picker-controls [aria-label="Previous month"]')?.click()
     await flushPromises()
     expect(menuOpen(view)).toBe(true)

@@ -16,3 +16,14 @@ describe('footerState', () => {
     expect(footerState(page, total)).toEqual({ text, prevDisabled: prev, nextDisabled: next })
   })
 })
+
+describe('footerState in other words', () => {
+  const somali = (first: number, last: number, total: number) => `${first}-${last} ka mid ah ${total} / ${first}-${last} of ${total}`
+  it.each([
+    { page: 1, total: 5, text: '1-4 ka mid ah 5 / 1-4 of 5' },
+    { page: 3, total: 12, text: '9-12 ka mid ah 12 / 9-12 of 12' },
+    { page: 1, total: 0, text: '–' },
+  ])('page $page of $total rows reads "$text"', ({ page, total, text }) => {
+    expect(footerState(page, total, 4, somali).text).toBe(text)
+  })
+})

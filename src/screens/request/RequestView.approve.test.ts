@@ -6,6 +6,9 @@ import {
 } from '@/test/requestScreen'
 import type { Outcome } from '@/test/scriptedBackend'
 import { platformDialogs } from './platformDialogs'
+import { loadDatePickerFirst } from '@/test/datePicker'
+
+loadDatePickerFirst()
 
 const LOCATION = 'Goobta / Location'
 const START = 'Bilawga / Start Date'

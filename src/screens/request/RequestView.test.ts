@@ -9,6 +9,9 @@ import { GET_DISTRICTS } from '@/backend/operations/districts'
 import { platformDialogs } from './platformDialogs'
 import { todayUtc } from './dateText'
 import type { Outcome } from '@/test/scriptedBackend'
+import { loadDatePickerFirst, shownDatePicker } from '@/test/datePicker'
+
+loadDatePickerFirst()
 
 const LOCATION = 'Goobta / Location'
 const START = 'Bilawga / Start Date'
@@ -132,12 +135,58 @@ describe('RequestView: steps and lists', () => {
   })
 })
 
+describe('RequestView: lists on their way', () => {
+  const LISTS = [
+    { name: 'the location', label: LOCATION, field: 'area_district', typed: 'hod', rows: [['Hodan', 'Mogadishu', 'Banaadir']], open: async () => {} },
+    {
+      name: 'the skill type',
+      label: SKILL,
+      field: 'casual_job',
+      typed: 'baan',
+      rows: [['Baaniste', 'Builder', 'Construction']],
+      open: async () => {
+        await openDial()
+        await click(button('Add batch'))
+        await waitForOverlays()
+      },
+    },
+  ]
+  const progressOf = (label: string) => field(label).closest('.v-input')?.querySelector('[role="progressbar"]')
+
+  it.each(LISTS)('$name shows the loading notice and bar until its list arrives, then the rows', async ({ label, field: rootField, typed, rows, open }) => {
+    let release: (outcome: Outcome) => void = () => {}
+    const answers = listsAnswers()
+    const answer = answers[rootField]
+    answers[rootField] = () => ({ pending: new Promise<Outcome>((resolve) => { release = resolve }) })
+    await mountScreen(answers)
+    await open()
+    await type(field(label), typed)
+    expect(dropDownRows()).toEqual([['Loading items...']])
+    expect(progressOf(label)?.getAttribute('aria-label')).toBe('Loading...')
+    expect(progressOf(label)?.getAttribute('aria-hidden')).toBe('false')
+
+    release(answer())
+    await vi.waitFor(() => expect(dropDownRows()).toEqual(rows), { timeout: 5_000 })
+    expect(progressOf(label)?.getAttribute('aria-hidden') ?? 'true').toBe('true')
+  })
+
+  it.each(LISTS)('$name shows the no-data notice once its query has failed', async ({ label, field: rootField, open }) => {
+    const answers = listsAnswers()
+    answers[rootField] = () => ({ pending: Promise.resolve({ errors: [{ message: 'boom' }] }) })
+    await mountScreen(answers)
+    await open()
+    await type(field(label), 'a')
+    await vi.waitFor(() => expect(dropDownRows()).toEqual([['No data available']]), { timeout: 5_000 })
+  })
+})
+
 describe('RequestView: dates', () => {
   it('offers today and later days only, for the end date too, and closes at once on a pick', async () => {
     const today = todayUtc()
     await mountScreen()
     for (const label of [START, END]) {
       await click(field(label))
+      await shownDatePicker()
       const days = [...document.querySelectorAll<HTMLButtonElement>('.v-overlay--active .v-date-picker-month__day-btn')]
       const dayOf = (b: HTMLButtonElement) => b.id.slice(-10)
       expect(days.filter((b) => dayOf(b) < today).every((b) => b.disabled)).toBe(true)

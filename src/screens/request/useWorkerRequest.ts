@@ -32,6 +32,8 @@ export function useWorkerRequest(forms: RequestForms) {
   const casual_job = computed(() => skillTypes.field.value ?? [])
   const villageNames = computed(() => toVillageNames(area_district.value))
   const jobTypes = computed(() => toJobTypes(casual_job.value))
+  const districtsLoading = districts.loading
+  const jobTypesLoading = skillTypes.loading
 
   const mutate = useMutation(NEW_WORKER_REQUEST)
 
@@ -105,7 +107,7 @@ export function useWorkerRequest(forms: RequestForms) {
   }
 
   return {
-    e13, area_district, casual_job, villageNames, jobTypes, mainItem, newItem, batches,
+    e13, area_district, casual_job, villageNames, jobTypes, districtsLoading, jobTypesLoading, mainItem, newItem, batches,
     addBatchDialog, dialogOpenings, loading, fab, startDateMenu, endDateMenu, today, rules,
     approve, openBatchDialog, addBatch, closeDialog, removeBatch,
   }

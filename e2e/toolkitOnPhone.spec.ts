@@ -1,0 +1,211 @@
+import { randomUUID } from 'node:crypto'
+import type { Page, Response } from '@playwright/test'
+import type { RunningService } from '../service/src/app.ts'
+import { expect, screenshot, signIn, test } from './fixtures'
+import { settled } from './support/settle'
+
+// The toolkit's own parts on the working screens, at the suite's 360x740: what they say, that
+// a list on its way says so, that nothing is cut off and that the calendars fit.
+
+// Every script the page fetches is read here, so none may come from a service worker's cache.
+test.use({ serviceWorkers: 'block' })
+
+const VIEWPORT = { width: 360, height: 740 }
+const todayUtc = () => new Date().toISOString().slice(0, 10)
+
+/** The answers of the GraphQL service whose request names `field`, held until released. */
+async function holdAnswers(page: Page, field: string): Promise<() => void> {
+  let release: () => void = () => {}
+  const held = new Promise<void>((resolve) => { release = resolve })
+  await page.route('**/graphql/v1/graphql', async (route) => {
+    if (!route.request().postData()?.includes(field)) return route.fallback()
+    await held
+    await route.fallback()
+  })
+  return release
+}
+
+/** Signs in a new foreman whose only closed job of today has the given project name and place. */
+async function foremanWithOneClosedJob(page: Page, service: RunningService, project?: { name: string; location: string }) {
+  const phone = `25267${String(Date.now()).slice(-7)}`
+  const passcode = '3817'
+  const { id: foremanId } = await service.admin.addForeman({ phone, name: 'Faadumo Cali', passcode })
+  if (project) {
+    const requestId = randomUUID()
+    await service.db.query(
+      `INSERT INTO worker_request (id, foreman_id, district_id, start_date, end_date)
+       VALUES ($1, $2, (SELECT min(id) FROM area_district), $3::date, $3::date + 2)`,
+      [requestId, foremanId, todayUtc()],
+    )
+    await service.db.query(
+      `INSERT INTO batch_request (id, worker_request_id, position, casual_job_id, request_qty)
+       VALUES ($1, $2, 0, (SELECT min(id) FROM casual_job), 1)`,
+      [randomUUID(), requestId],
+    )
+    const { jobIds } = await service.admin.assignWorkers({ requestId, count: 1 })
+    expect(jobIds).toHaveLength(1)
+    await service.db.query(
+      `UPDATE collar_job SET status = 'completed', rating = 4, foreman_approved_on = now(),
+              project_name = $2, project_location = $3
+        WHERE id = $1`,
+      [jobIds[0], project.name, project.location],
+    )
+  }
+  await signIn(page, service, { phone, passcode })
+}
+
+async function openScreen(page: Page, button: RegExp, path: string) {
+  await page.getByRole('button', { name: button }).click()
+  await page.waitForURL((url) => url.pathname === path)
+}
+
+const datePicker = (page: Page) => page.getByRole('dialog', { name: /Select date/ })
+
+test.describe('the toolkit speaks Somali and English on the working screens', () => {
+  test('the history table: its loading and no-data notices', async ({ page, service }) => {
+    await foremanWithOneClosedJob(page, service)
+    const release = await holdAnswers(page, 'collar_job')
+    await openScreen(page, /Approval History/, '/history')
+    const table = page.locator('.history-table')
+    await expect(table.getByText('Waa la soo dejinayaa... / Loading items...', { exact: true })).toBeVisible()
+    release()
+    await expect(table.getByText('Xog ma jirto / No data available', { exact: true })).toBeVisible()
+    await expect(table.getByText('Waa la soo dejinayaa... / Loading items...')).toHaveCount(0)
+    await expect(page.locator('.history-footer__range')).toHaveText('–')
+    await screenshot(page, 'history-empty')
+  })
+
+  test('the history footer words its range in both languages', async ({ page, service }) => {
+    await signIn(page, service)
+    await openScreen(page, /Approval History/, '/history')
+    await expect(page.locator('.history-footer__range')).toHaveText(/^1-\d+ ka mid ah (\d+) \/ 1-\d+ of \1$/)
+  })
+
+  test('the calendar names months and weekdays as CLDR does for Somali', async ({ page, service }) => {
+    // Node's full ICU is the reference; the browser's own may not know Somali.
+    const today = new Date(`${todayUtc()}T12:00:00Z`)
+    const month = new Intl.DateTimeFormat('so', { month: 'short', timeZone: 'UTC' }).format(today)
+    const narrow = new Intl.DateTimeFormat('so', { weekday: 'narrow', timeZone: 'UTC' })
+    // 7 January 2024 was a Sunday, where the calendar starts its weeks.
+    const weekdays = Array.from({ length: 7 }, (_, d) => narrow.format(new Date(Date.UTC(2024, 0, 7 + d))))
+
+    await signIn(page, service)
+    await openScreen(page, /Approval History/, '/history')
+    await page.getByRole('combobox', { name: 'Dooro taariikh / Pick a date' }).click()
+    const picker = datePicker(page)
+    await expect(picker.getByRole('button', { name: `${month}, Select month` })).toBeVisible()
+    await expect(picker.locator('.v-date-picker-month__weekday')).toHaveText(weekdays)
+    await expect(picker).toHaveAttribute('aria-label', 'Dooro taariikh / Select date')
+  })
+})
+
+test('a drop-down whose list is on its way shows the loading state, then the rows', async ({ page, service }) => {
+  await signIn(page, service)
+  const release = await holdAnswers(page, 'area_district')
+  await openScreen(page, /Request Worker/, '/request')
+  const location = page.getByRole('combobox', { name: 'Goobta / Location' })
+  await location.click()
+  const list = page.locator('.v-overlay--active .v-autocomplete__content')
+  await expect(list).toHaveText('Waa la soo dejinayaa... / Loading items...')
+  const notice = list.getByText('Waa la soo dejinayaa... / Loading items...', { exact: true })
+  expect(await notice.evaluate((el) => el.scrollWidth <= el.clientWidth), 'the notice shows whole').toBe(true)
+  await expect(page.locator('.v-input', { has: location }).getByRole('progressbar', { name: /Loading\.\.\./ })).toBeVisible()
+  await screenshot(page, 'request-location-loading')
+
+  release()
+  await location.pressSequentially('wadajir')
+  await expect(list.locator('.v-list-item', { hasText: 'Wadajir' })).toHaveCount(1)
+  await expect(page.locator('.v-input', { has: location }).getByRole('progressbar')).toBeHidden()
+})
+
+test('the history details wrap a long project name and location onto further lines', async ({ page, service }) => {
+  const project = {
+    name: 'Dhismaha Isbitaalka Guud ee Gobolka Banaadir iyo Xarunta Caafimaadka H',
+    location: 'Ahmed Dhagah, Hargeysa, Woqooyi Galbeed, Xaafadda Jigjigayar iyo Badda',
+  }
+  expect([project.name.length, project.location.length]).toEqual([70, 70])
+  await foremanWithOneClosedJob(page, service, project)
+  await openScreen(page, /Approval History/, '/history')
+  await page.getByRole('button', { name: 'Details' }).click()
+  await expect(page.getByText('Magaca Mashruuca / Project Name')).toBeVisible()
+  await settled(page)
+  for (const text of [project.name, project.location]) {
+    const value = page.getByText(text, { exact: true })
+    await expect(value).toBeVisible()
+    const shown = await value.evaluate((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      const lines = new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top))).size
+      const box = el.getBoundingClientRect()
+      return { lines, clipped: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight, right: box.right }
+    })
+    expect(shown.lines, `"${text}" takes more than one line`).toBeGreaterThan(1)
+    expect(shown.clipped, `"${text}" shows whole`).toBe(false)
+    expect(shown.right).toBeLessThanOrEqual(VIEWPORT.width)
+  }
+  await screenshot(page, 'history-long-details')
+})
+
+test.describe('the date pickers open beside their fields and fit the phone', () => {
+  const FIELDS = [
+    { screen: /Request Worker/, path: '/request', label: 'Bilawga / Start Date' },
+    { screen: /Request Worker/, path: '/request', label: 'Dhamaadka / End Date' },
+    { screen: /Approval History/, path: '/history', label: 'Dooro taariikh / Pick a date' },
+  ]
+  const overlap = (a: Box, b: Box) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+
+  for (const { screen, path, label } of FIELDS) {
+    test(`${label} on ${path}`, async ({ page, service }) => {
+      await signIn(page, service)
+      await openScreen(page, screen, path)
+      const field = page.getByRole('combobox', { name: label })
+      await field.click()
+      await expect(datePicker(page).locator('.v-date-picker')).toBeVisible()
+      await settled(page)
+      // The field with the line of its message below it.
+      const fieldBox = (await page.locator('.v-input', { has: field }).boundingBox())!
+      const pickerBox = (await datePicker(page).boundingBox())!
+      expect(overlap(fieldBox, pickerBox), `the picker ${JSON.stringify(pickerBox)} covers its field ${JSON.stringify(fieldBox)}`).toBe(false)
+      expect(pickerBox.x).toBeGreaterThanOrEqual(0)
+      expect(pickerBox.y).toBeGreaterThanOrEqual(0)
+      expect(pickerBox.x + pickerBox.width).toBeLessThanOrEqual(VIEWPORT.width)
+      expect(pickerBox.y + pickerBox.height).toBeLessThanOrEqual(VIEWPORT.height)
+      expect(pickerBox.width).toBeGreaterThanOrEqual(290)
+    })
+  }
+})
+
+type Box = { x: number; y: number; width: number; height: number }
+
+test.describe('the date picker\'s code loads when its menu first opens', () => {
+  const SCREENS = [
+    { screen: /Request Worker/, path: '/request', label: 'Bilawga / Start Date' },
+    { screen: /Approval History/, path: '/history', label: 'Dooro taariikh / Pick a date' },
+  ]
+  // A class name that only the calendar's own code writes.
+  const CALENDAR_CODE = 'v-date-picker-month'
+
+  for (const { screen, path, label } of SCREENS) {
+    test(path, async ({ page, service }) => {
+      const scripts: Response[] = []
+      page.on('response', (response) => {
+        if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response)
+      })
+      const holdingCalendar = async () => {
+        const texts = await Promise.all(scripts.map((response) => response.text()))
+        return texts.filter((text) => text.includes(CALENDAR_CODE)).length
+      }
+      await signIn(page, service)
+      await openScreen(page, screen, path)
+      const field = page.getByRole('combobox', { name: label })
+      await expect(field).toBeVisible()
+      await settled(page)
+      expect(await holdingCalendar(), 'scripts with the calendar before its menu opened').toBe(0)
+
+      await field.click()
+      await expect(datePicker(page).locator('.v-date-picker')).toBeVisible()
+      expect(await holdingCalendar(), 'scripts with the calendar once its menu opened').toBe(1)
+    })
+  }
+})
