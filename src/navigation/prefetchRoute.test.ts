@@ -6,9 +6,9 @@ import { prefetchRoute } from './prefetchRoute'
 
 const Screen = defineComponent({ render: () => null })
 
-// The default layout's module is compiled once, here, with a limit that a loaded machine meets;
-// the test then waits only for the prefetch to register it.
-beforeAll(() => import('@/core/layouts/DefaultLayout.vue'), 60_000)
+// The default layout's module is compiled once, here, under the hook's limit; the test then
+// waits only for the prefetch to register it.
+beforeAll(() => import('@/core/layouts/DefaultLayout.vue'))
 
 /** Lets every queued promise and timer of this turn run, so that a rejection left unhandled shows. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
@@ -27,7 +27,7 @@ describe('fetching a route ahead of the navigation', () => {
     expect(loadedLayout('defaultLayout')).toBeUndefined()
 
     prefetchRoute(router, '/')
-    await vi.waitFor(() => expect(loadedLayout('defaultLayout')).toBeDefined(), { timeout: 4_000 })
+    await vi.waitFor(() => expect(loadedLayout('defaultLayout')).toBeDefined(), { timeout: 10_000 })
     expect(loadHome).toHaveBeenCalledOnce()
     expect(loadLogin).not.toHaveBeenCalled()
     expect(router.currentRoute.value.matched).toEqual([])

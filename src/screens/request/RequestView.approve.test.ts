@@ -64,11 +64,7 @@ async function submit() {
 
 const openStep = (n: number) => click(document.querySelectorAll('.v-expansion-panel-title')[n - 1])
 
-// Each case drives the whole screen through the toolkit's fields, menus, dialogs and speed dial,
-// hundreds of renders in all: a loaded machine needs more than the default 5 s for that.
-const SCREEN_CASE_TIMEOUT_MS = 30_000
-
-describe('RequestView: approve', { timeout: SCREEN_CASE_TIMEOUT_MS }, () => {
+describe('RequestView: approve', () => {
   it('shows every missing field of step 1 while step 2 is open, and asks and sends nothing', async () => {
     const { confirm, mutations } = await mountScreen(() => ({ data: { insert_worker_request_one: { id: 1 } } }))
     await addBatch('baan', 'Baaniste', 'Builder', '1')

@@ -40,11 +40,7 @@ const stepHeaders = () =>
 
 const pageText = () => document.body.textContent ?? ''
 
-// Each case drives the whole screen through the toolkit's fields, menus, dialogs and speed dial:
-// a loaded machine needs more than the default 5 s for the longer ones.
-const SCREEN_CASE_TIMEOUT_MS = 30_000
-
-describe('RequestView: steps and lists', { timeout: SCREEN_CASE_TIMEOUT_MS }, () => {
+describe('RequestView: steps and lists', () => {
   it('asks for the districts and skill types once at creation, with the documents as written', async () => {
     const { sent } = await mountScreen()
     expect(sent.map((op) => [op.operationName, op.rootField])).toEqual([
@@ -136,7 +132,7 @@ describe('RequestView: steps and lists', { timeout: SCREEN_CASE_TIMEOUT_MS }, ()
   })
 })
 
-describe('RequestView: dates', { timeout: SCREEN_CASE_TIMEOUT_MS }, () => {
+describe('RequestView: dates', () => {
   it('offers today and later days only, for the end date too, and closes at once on a pick', async () => {
     const today = todayUtc()
     await mountScreen()
@@ -176,7 +172,7 @@ describe('RequestView: dates', { timeout: SCREEN_CASE_TIMEOUT_MS }, () => {
   })
 })
 
-describe('RequestView: batch dialog', { timeout: SCREEN_CASE_TIMEOUT_MS }, () => {
+describe('RequestView: batch dialog', () => {
   async function openDialog() {
     await openDial()
     await click(button('Add batch'))
@@ -258,7 +254,7 @@ describe('RequestView: batch dialog', { timeout: SCREEN_CASE_TIMEOUT_MS }, () =>
   })
 })
 
-describe('RequestView: batches', { timeout: SCREEN_CASE_TIMEOUT_MS }, () => {
+describe('RequestView: batches', () => {
   it('takes five batches, the same skill type twice included, then offers no add; a removal brings it back', async () => {
     await mountScreen()
     await addBatch('baan', 'Baaniste', 'Builder', '1')
