@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { useFakeClock } from '@/store/testing/fakeClock'
+import { loadLayout } from './layouts/layoutLoader'
 import { TOKEN_KEY } from './storageKeys'
 import { mountShell, type ScreenLoader } from './testing/mountShell'
 
@@ -96,5 +97,7 @@ describe('a navigation whose screen cannot be fetched', () => {
 
     void shell.store.dispatch('app/showSuccess', 'done')
     await vi.waitFor(() => expect(toastText()).toBe('done'))
+    // The navigation also asked for its layout, which loads on: the test ends once it is in.
+    await loadLayout('defaultLayout')
   })
 })
