@@ -31,7 +31,9 @@ export default defineConfig({
       // No prompt and no skipWaiting: a new version installs in the background and takes over
       // when the app is next started, so a running screen never reloads under the foreman.
       registerType: 'prompt',
-      injectRegister: false, // src/core/serviceWorker.ts registers it (not inside the Android app)
+      // src/core/serviceWorker.ts registers it once the first screen is idle, so that the precache
+      // does not compete with the first screen and sign-in (and never inside the Android app).
+      injectRegister: false,
       filename: 'sw.js',
       includeAssets: [iconSet.logoPath],
       manifest: {

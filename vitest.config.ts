@@ -16,6 +16,11 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
           server: { deps: { inline: ['vuetify'] } },
+          // A file's first mount compiles and renders the toolkit's components afresh, and a
+          // screen's cases drive hundreds of renders: seconds each on a loaded 8-core machine.
+          // The cases wait for their conditions; these limits only stop one that hangs.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       }),
       {

@@ -11,7 +11,7 @@ const KEPT = {
   closeButton: { rule: 'color-contrast', within: '.v-dialog .v-btn.text-red', why: 'the red "Xir / Close" text on white: 3.7:1' },
   greenChip: { rule: 'color-contrast', within: '.history-table .v-chip.bg-green', why: 'white on "green" (#4CAF50): 2.8:1' },
   redChip: { rule: 'color-contrast', within: '.history-table .v-chip.bg-red', why: 'white on "red" (#F44336): 3.7:1' },
-  successToast: { rule: 'color-contrast', within: '.v-snackbar .bg-success', why: 'white on the theme\'s "success" (#4CAF50): 2.8:1' },
+  successToast: { rule: 'color-contrast', within: '.app-toast .bg-success', why: 'white on the theme\'s "success" (#4CAF50): 2.8:1' },
 } satisfies Record<string, KeptViolation>
 
 /** Presses Tab until `target` (or, `inside`, something within it) has the focus, at most `limit` times. */

@@ -308,9 +308,9 @@ test.describe('nothing floats over a control, at any scroll position', () => {
     })
     await page.locator('.worker-card').last().getByRole('button', { name: 'Complete' }).click()
     await page.getByRole('dialog').getByRole('button', { name: 'GUDBI' }).click()
-    const toast = page.locator('.v-snackbar__wrapper', { hasText: 'Failed! job is not pending' })
+    const toast = page.getByRole('status').getByText('Failed! job is not pending')
     await expect(toast).toBeVisible()
-    // Dismissed by a tap on its backdrop (the toast, on top, would take an Escape).
+    // Dismissed by a tap on its backdrop.
     await page.mouse.click(180, 100)
     await expect(page.getByRole('dialog')).toBeHidden()
     await settled(page)

@@ -46,7 +46,7 @@ test.describe('the shell without a token', () => {
     await page.getByLabel('Phone Number').fill('252600000000')
     await page.getByLabel('Passcode').fill('0000')
     await page.getByLabel('Passcode').press('Enter')
-    await expect(page.locator('.v-snackbar__content')).toHaveText(/^Failed! \S/)
+    await expect(page.getByRole('status')).toHaveText(/^Failed! \S/)
     await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled()
     await expect(page.getByLabel('Phone Number')).toHaveValue('252600000000')
     await screenshot(page, 'login-refused')

@@ -5,6 +5,7 @@ import './assets/fonts'
 import { createApp } from 'vue'
 import { createBackendClient } from './backend/backendClient'
 import App from './core/App.vue'
+import { afterFirstScreenIdle } from './core/firstScreenIdle'
 import { registerFormats } from './core/formats'
 import { registerServiceWorker } from './core/serviceWorker'
 import { createAppRouter } from './navigation/router'
@@ -17,7 +18,8 @@ app.use(createAppVuetify())
 const backendClient = createBackendClient({ app })
 const store = createAppStore(backendClient)
 app.use(store, key)
-app.use(createAppRouter({ store }))
+const router = createAppRouter({ store })
+app.use(router)
 registerFormats(app)
 app.mount('#app')
-registerServiceWorker()
+afterFirstScreenIdle(router, registerServiceWorker)

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from '@/navigation/router'
@@ -7,15 +7,15 @@ import { useFakeClock } from '@/store/testing/fakeClock'
 import { mountWithVuetify } from '@/test/mountWithVuetify'
 import { TOKEN_KEY } from './storageKeys'
 import App from './App.vue'
-import { loadToastHost } from './toastHostLoader'
 import { mountShell, routesKeeping } from './testing/mountShell'
 
 const b64 = (json: unknown) => Buffer.from(JSON.stringify(json)).toString('base64url')
 const validToken = `${b64({ alg: 'HS256' })}.${b64({ name: 'Ali', exp: 4102444800 })}.sig`
 const networkError = new Error('Network Error')
 
-const snackbarText = () => document.querySelector('.v-snackbar__content')?.textContent?.trim()
-const snackbarShown = () => document.querySelector('.v-snackbar.v-snackbar--active') !== null
+const snackbarText = () => document.querySelector('[role="status"]')?.textContent?.trim()
+const snackbarShown = () => snackbarText() !== undefined && snackbarText() !== ''
+const strip = (color: string) => document.querySelector(`[role="status"] .bg-${color}`)
 
 let wrapper: VueWrapper | undefined
 beforeEach(() => {
@@ -43,8 +43,6 @@ describe('the root view', () => {
 })
 
 describe('the snackbar host', () => {
-  // Loaded as after a session's first toast; that first one has its own test file.
-  beforeAll(() => loadToastHost())
   useFakeClock()
 
   it('keeps an error toast for its 10 s from the moment it shows', async () => {
@@ -54,8 +52,8 @@ describe('the snackbar host', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(snackbarShown()).toBe(true)
     expect(snackbarText()).toBe('Failed! Network Error')
-    expect(document.querySelector('.v-snackbar .bg-error')).not.toBeNull()
-    expect(document.querySelector('.v-snackbar button')).toBeNull()
+    expect(strip('error')).not.toBeNull()
+    expect(document.querySelector('[role="status"] button')).toBeNull()
 
     await vi.advanceTimersByTimeAsync(9_999)
     expect(shell.store.state.app.toast.show).toBe(true)
@@ -73,7 +71,7 @@ describe('the snackbar host', () => {
     expect(shell.store.state.app.toast.show).toBe(false)
     await vi.advanceTimersByTimeAsync(0)
     expect(snackbarText()).toBe('Wa la cusbooneysiiyay / Worker rated successfully')
-    expect(document.querySelector('.v-snackbar .bg-success')).not.toBeNull()
+    expect(strip('success')).not.toBeNull()
 
     await vi.advanceTimersByTimeAsync(2_999)
     expect(shell.store.state.app.toast.show).toBe(true)

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createApp } from 'vue'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createApp, type App } from 'vue'
 import { formatDate, formatDateTime, registerFormats, type DateInput } from './formats'
 
 // Instants are built in UTC, so the expected texts do not depend on where the test runs.
@@ -52,5 +52,31 @@ describe('registerFormats', () => {
     registerFormats(app)
     expect(app.config.globalProperties.formatDate('2024-03-05')).toBe('05-03-24')
     expect(app.config.globalProperties.formatDateTime('2024-03-05T10:15:00Z')).toBe('05-03-24 13:15')
+  })
+})
+
+describe('the formatter', () => {
+  it('is built at the first date shown, not when the module loads, and only once', async () => {
+    vi.resetModules()
+    const RealFormat = Intl.DateTimeFormat
+    const built = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (...args: ConstructorParameters<typeof RealFormat>) {
+      return new RealFormat(...args)
+    } as unknown as typeof RealFormat)
+    try {
+      const fresh = await import('./formats')
+      // Start-up registers them; that alone builds nothing.
+      const globalProperties: Record<string, unknown> = {}
+      fresh.registerFormats({ config: { globalProperties } } as unknown as App)
+      expect(globalProperties.formatDate).toBe(fresh.formatDate)
+      expect(built).not.toHaveBeenCalled()
+      expect(fresh.formatDate('')).toBe('')
+      expect(built).not.toHaveBeenCalled()
+
+      expect(fresh.formatDate('2024-03-05')).toBe('05-03-24')
+      expect(fresh.formatDateTime('2024-03-05T10:15:00Z')).toBe('05-03-24 13:15')
+      expect(built).toHaveBeenCalledTimes(1)
+    } finally {
+      built.mockRestore()
+    }
   })
 })

@@ -5,16 +5,22 @@ export const DISPLAY_ZONE = 'Etc/GMT-3'
 
 export type DateInput = string | number | Date | null | undefined
 
-// Built once: constructing an Intl formatter costs far more than using one.
-const wallClock = new Intl.DateTimeFormat('en-GB', {
-  timeZone: DISPLAY_ZONE,
-  year: '2-digit',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-})
+// Built on first use and kept: constructing an Intl formatter costs far more than using one
+// (tens of milliseconds on a slow phone), and the login screen, the first of most starts, shows
+// no date at all.
+let wallClock: Intl.DateTimeFormat | undefined
+function wallClockFormat(): Intl.DateTimeFormat {
+  wallClock ??= new Intl.DateTimeFormat('en-GB', {
+    timeZone: DISPLAY_ZONE,
+    year: '2-digit',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  })
+  return wallClock
+}
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/
 // ISO-like date-times, also in PostgreSQL's text form ("2024-03-05 10:15:00+00").
@@ -49,7 +55,7 @@ function toInstant(value: DateInput): Date | undefined {
 function wallClockParts(value: DateInput): Record<string, string> | undefined {
   const instant = toInstant(value)
   if (!instant) return undefined
-  return Object.fromEntries(wallClock.formatToParts(instant).map((part) => [part.type, part.value]))
+  return Object.fromEntries(wallClockFormat().formatToParts(instant).map((part) => [part.type, part.value]))
 }
 
 /** "dd-MM-yy"; the empty text for an empty, missing, zero or unreadable value. */

@@ -2,13 +2,13 @@
  * Registers the service worker that lets the web app start with no network (see vite.config.ts).
  *
  * Never reloads the page: a new version installs in the background and takes over at the next
- * start, once every window of the running one has closed.
+ * start, once every window of the running one has closed. Registering starts the precache (a few
+ * hundred KB), so start-up calls this only once the first screen is idle: on a slow link it
+ * would otherwise compete with the first screen's files and the first sign-in.
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
-  // After the page has loaded, so that precaching does not compete with the first start.
-  if (document.readyState === 'complete') void register()
-  else window.addEventListener('load', () => void register(), { once: true })
+  void register()
 }
 
 async function register(): Promise<void> {

@@ -37,5 +37,8 @@ export function createAppRouter({
     loadLayout(layoutName(to.meta.layout)).catch(() => undefined) // reported by the await below
   })
   router.beforeResolve((to) => loadLayout(layoutName(to.meta.layout)))
+  // A screen or layout whose chunk cannot be fetched (offline, say) fails its navigation, which
+  // shows like any other failure; the next navigation there fetches it again.
+  router.onError((error: unknown) => void store.dispatch('app/showError', { error }))
   return router
 }

@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { h, nextTick } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
@@ -123,9 +124,15 @@ export async function pickDate(label: string, isoDate: string): Promise<void> {
   throw new Error(`no day ${isoDate} to pick`)
 }
 
-/** Lets the toolkit's overlay transitions and delayed closes (the speed dial's 100 ms) finish. */
+/**
+ * Waits for the speed dial to close after one of its actions (the toolkit closes it 100 ms
+ * later) and for that action's dialog to stand open.
+ */
 export async function waitForOverlays(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 150))
+  await vi.waitFor(() => {
+    if (document.querySelector('.v-overlay--active .request-speed-dial__action')) throw new Error('the speed dial is still open')
+    if (!document.querySelector('.v-overlay--active.v-dialog')) throw new Error('no dialog is open')
+  }, { timeout: 15_000, interval: 10 })
   await settle()
 }
 

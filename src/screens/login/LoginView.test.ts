@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
 import { LOGIN_PATH } from '@/core/settings'
 import { SESSION_KEY, TOKEN_KEY } from '@/core/storageKeys'
-import { mountShell } from '@/core/testing/mountShell'
+import { mountShell, type ScreenLoader } from '@/core/testing/mountShell'
 import { openPageAt, startLoginServer, type CannedReply, type LoginServer } from '@/store/testing/loginServer'
 
 const REQUIRED = 'Required'
@@ -51,8 +52,8 @@ async function releaseEnter(field: HTMLInputElement) {
 }
 const isBusy = () => loginButton().classList.contains('v-btn--loading') && loginButton().disabled
 
-async function openLogin() {
-  const shell = await mountShell('/login', { keep: ['/login'] })
+async function openLogin(load: Readonly<Record<string, ScreenLoader>> = {}) {
+  const shell = await mountShell('/login', { keep: ['/login'], load })
   wrapper = shell.wrapper
   return shell
 }
@@ -120,6 +121,35 @@ describe('the login screen', () => {
     expect(server.received.map((r) => [r.path, r.body])).toEqual([[LOGIN_PATH, '{"phone":"252611111111","password":"0042"}']])
     expect(localStorage.getItem(TOKEN_KEY)).toBe(validToken)
     expect(store.state.auth.status.loggedIn).toBe(true)
+  })
+
+  it('a sign-in whose home menu cannot be fetched ends the busy state, reports it, and a retry gets there', async () => {
+    server.reply({ status: 200, body: JSON.stringify({ token: validToken }) })
+    const offline = new TypeError('Failed to fetch dynamically imported module: /assets/MainView.js')
+    const Home = defineComponent({ render: () => h('p', { class: 'screen' }, 'home menu') })
+    let reachable = false
+    const loadHome = vi.fn<ScreenLoader>(async () => {
+      if (!reachable) throw offline
+      return Home
+    })
+    const { router, store } = await openLogin({ '/': loadHome })
+    await type(phoneInput(), '252611111111')
+    await type(passcodeInput(), PASSCODE)
+    loginButton().click()
+
+    await vi.waitFor(() => expect(store.state.app.toast.show).toBe(true))
+    expect(store.state.app.toast).toMatchObject({ color: 'error', timeout: 10000, message: `Failed! ${offline.message}` })
+    await vi.waitFor(() => expect(isBusy()).toBe(false))
+    expect(loginButton().disabled).toBe(false)
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(store.state.auth.status.loggedIn).toBe(true)
+
+    // The network is back: the next sign-in asks for the chunk again and gets there.
+    reachable = true
+    server.reply({ status: 200, body: JSON.stringify({ token: validToken }) })
+    loginButton().click()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'))
+    await vi.waitFor(() => expect(document.querySelector('.screen')?.textContent).toBe('home menu'))
   })
 
   it('opening it while signed in goes straight to "/"', async () => {
