@@ -45,7 +45,7 @@ async function openPendingJobs(page: Page, service: RunningService): Promise<voi
 test.describe('a subscription that the service refuses', () => {
   test.setTimeout(CLOSE_WAIT_MS + 90_000)
 
-  test('is stopped by the client, and the socket closes once the screen is left', async ({ browser }) => {
+  test('ends with the refusal, and the client closes the socket once the screen is left', async ({ browser }) => {
     // The foreman may hold one live list: a first phone holds it, so the second is refused.
     const service = await startService({ databaseUrl: 'memory', seed: true, clientDir: process.env.E2E_CLIENT_DIR ?? 'dist', port: 0, ws: { maxSubscriptionsPerForeman: 1 } })
     const holder = await browser.newContext()
@@ -67,7 +67,9 @@ test.describe('a subscription that the service refuses', () => {
       await page.waitForURL((url) => url.pathname === '/')
       const ws = await socket.socket
       await expect.poll(() => ws.isClosed(), { timeout: CLOSE_WAIT_MS }).toBe(true)
-      expect(socket.sent.filter((f) => f.type === 'stop').map((f) => f.id)).toContain(refusedId)
+      // The client closed it for want of subscriptions; the refused one was never started again.
+      expect(socket.sent.some((f) => f.type === 'connection_terminate')).toBe(true)
+      expect(socket.sent.filter((f) => f.type === 'start' && f.id === refusedId)).toHaveLength(1)
     } finally {
       await holder.close()
       await refused.close()
