@@ -20,6 +20,8 @@ describe('settings from the environment', () => {
     { name: 'a demo phone and passcode as the login screen takes them', env: { DEMO_PHONE: '2526123456', DEMO_PASSCODE: '0007' }, options: { demoPhone: '2526123456', demoPasscode: '0007' } },
     { name: 'a limit of connections per foreman', env: { MAX_CONNECTIONS_PER_FOREMAN: '3' }, options: { ws: { maxConnectionsPerForeman: 3, maxSubscriptionsPerForeman: undefined } } },
     { name: 'a limit of subscriptions per foreman', env: { MAX_SUBSCRIPTIONS_PER_FOREMAN: '40' }, options: { ws: { maxConnectionsPerForeman: undefined, maxSubscriptionsPerForeman: 40 } } },
+    { name: 'the input limits', env: { MAX_INPUT_NODES: '40', MAX_INPUT_LIST_ITEMS: '8', MAX_INPUT_DEPTH: '6' }, options: { limits: { inputNodes: 40, inputListItems: 8, inputDepth: 6 } } },
+    { name: 'the document cache and the statement time-out', env: { DOCUMENT_CACHE_BYTES: '0', STATEMENT_TIMEOUT_MS: '5000' }, options: { limits: { documentCacheBytes: 0, statementTimeoutMs: 5000 } } },
   ])('$name', ({ env, options }) => {
     const parsed = Object.fromEntries(Object.entries(optionsFromEnv(env)).filter(([, value]) => value !== undefined))
     expect(parsed).toEqual(options)
@@ -32,6 +34,9 @@ describe('settings from the environment', () => {
     { TOKEN_LIFETIME_SECONDS: '1.5' },
     { MAX_CONNECTIONS_PER_FOREMAN: '0' },
     { MAX_SUBSCRIPTIONS_PER_FOREMAN: 'many' },
+    { MAX_INPUT_NODES: '0' },
+    { MAX_INPUT_DEPTH: '2.5' },
+    { STATEMENT_TIMEOUT_MS: '10' },
   ])('refuses %j', (env) => {
     expect(() => optionsFromEnv(env)).toThrow(/whole number/)
   })
