@@ -243,7 +243,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       const missing = await lostDatabase(dataDir)
       if (missing) notices.push(missing)
     }
-    const opened = await openDatabase(options.databaseUrl, dataDir)
+    const opened = await openDatabase(options.databaseUrl, dataDir, { statementTimeoutMs: limits.statementTimeoutMs })
     db = opened
     closers.push(() => opened.close())
     await migrate(db)

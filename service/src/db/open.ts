@@ -58,10 +58,10 @@ async function openFolder(dataDir: string): Promise<Database> {
 }
 
 /** undefined: PGlite in dataDir; 'memory': PGlite in memory; postgres:// or postgresql://: a server. */
-export async function openDatabase(databaseUrl: string | undefined, dataDir: string): Promise<Database> {
+export async function openDatabase(databaseUrl: string | undefined, dataDir: string, options: { statementTimeoutMs?: number } = {}): Promise<Database> {
   if (databaseUrl === 'memory') return openPglite(undefined)
   if (databaseUrl === undefined || databaseUrl === '') return openFolder(dataDir)
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgres(databaseUrl)
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgres(databaseUrl, undefined, { statementTimeoutMs: options.statementTimeoutMs })
   // The URL may hold a password: name only its kind.
   throw new StartupError('DATABASE_URL must be "memory" or a postgres:// URL')
 }
