@@ -59,7 +59,9 @@ describe.skipIf(POSTGRES.length === 0).each(POSTGRES)('database faults on $name'
     } finally {
       await release()
     }
-    expect(answer).toEqual({ status: 200, errors: [{ message: 'The request took too long and was stopped', extensions: { code: 'timeout' } }] })
+    // Whichever ends it first, the server's statement_timeout or the operation's own deadline.
+    expect(answer.status).toBe(200)
+    expect(answer.errors).toEqual([expect.objectContaining({ message: 'The request took too long and was stopped', extensions: { code: 'timeout' } })])
     expect((await service.graphql(document)).errors).toBeUndefined()
   }, 20_000)
 
