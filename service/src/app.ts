@@ -22,7 +22,7 @@ import { createOperationPreparer, DEFAULT_OPERATION_LIMITS } from './graphql/ope
 import { baseHeaders, cors, DEFAULT_CORS_ORIGINS, pageHeaders } from './http/security.ts'
 import { clientAddress, parseTrustedProxies } from './http/clientAddress.ts'
 import { createStaticClient } from './http/static.ts'
-import { createChangeFeed } from './live/changeFeed.ts'
+import { createChangeFeed } from './changes.ts'
 import { claimDataDir } from './dataDirClaim.ts'
 import { writeRuntime } from './runtimeFile.ts'
 import { StartupError } from './startupError.ts'

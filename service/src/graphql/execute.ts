@@ -5,7 +5,7 @@ import {
   type GraphQLSchema,
 } from 'graphql'
 import type { GraphqlContext, Viewer } from './context.ts'
-import type { LiveRun } from '../live/liveQueries.ts'
+import type { LiveRun } from './reads.ts'
 import { DEFAULT_OPERATION_TIMEOUT_MS, formatExecutionError, timeoutError, withDeadline, TIMED_OUT, type ErrorCode } from './errors.ts'
 import { createOperationPreparer, type OperationPreparer } from './operation.ts'
 

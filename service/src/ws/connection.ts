@@ -10,7 +10,7 @@ import type { DocumentLimits } from '../graphql/documentLimits.ts'
 import { createOperationPreparer, type OperationPreparer } from '../graphql/operation.ts'
 import { LiveLimitError, type LiveQueries, type LiveRun } from '../live/liveQueries.ts'
 import { runOperation, type ErrorFormatter } from '../live/execution.ts'
-import type { Viewer } from '../live/viewer.ts'
+import type { Viewer } from '../graphql/context.ts'
 import { CloseCode, GRAPHQL_WS_PROTOCOL, MessageType, parseClientMessage, ProtocolViolation, serverErrorReason, serverMessage, type ClientMessage, type StartPayload } from './messages.ts'
 import type { WsOptions } from './options.ts'
 
