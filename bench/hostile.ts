@@ -37,7 +37,8 @@ interface Running {
 }
 
 async function startChild(root: string, options: object = {}): Promise<Running> {
-  const child: ChildProcess = spawn(join(here, 'node_modules/.bin/tsx'), ['--expose-gc', join(here, 'bench/hostile.service.ts'), root, JSON.stringify({ databaseUrl: 'memory', clientDir: null, ...options })], {
+  // node itself, not the tsx wrapper, so that a signal reaches the service (SIGUSR2 ends the wrapper).
+  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, 'bench/hostile.service.ts'), root, JSON.stringify({ databaseUrl: 'memory', clientDir: null, ...options })], {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   let output = ''
@@ -383,11 +384,14 @@ const ATTACKS: Attack[] = [
 const serverUrl = process.env.TEST_DATABASE_URL
 const ATTACK_TIMEOUT_MS = 60_000
 
-/** Another foreman's login and the push of his live list after he closes a job, both while `attack` runs. */
-async function bystander(service: Running, attack: Promise<unknown>): Promise<string> {
+/**
+ * Another foreman, signed in and holding his live list before the attack starts; `measure`
+ * times his login and the push of his list after he closes a job, both while the attack runs.
+ */
+async function bystander(service: Running): Promise<{ measure(attack: Promise<unknown>): Promise<string> }> {
   const token = await tokenOf(service.url, ANOTHER)
   const socket = await wsOpen(service.url)
-  if (typeof socket === 'number') return `bystander: HTTP ${socket}`
+  if (typeof socket === 'number') return { measure: async () => `| other foreman: HTTP ${socket}` }
   const lists: number[] = []
   let waiter: (() => void) | undefined
   socket.on('message', (data) => {
@@ -411,24 +415,28 @@ async function bystander(service: Running, attack: Promise<unknown>): Promise<st
     })
   socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } }))
   const subscribed = await nextList(1, 10_000)
-  let finished = false
-  void attack.finally(() => (finished = true))
-  // Let the attack reach the service first.
-  await new Promise((resolve) => setTimeout(resolve, 100))
-  const during = finished ? ' (the attack had already been answered)' : ''
-  const [loginTook, pushTook] = await Promise.all([
-    timed(() => login(service.url, ANOTHER)),
-    timed(async () => {
-      if (!subscribed) return false
-      const closed = graphql(service.url, token, EDIT_ASSIGNED_WORKER.text, { id: service.fixture!.anotherJob, rating: 5 }, ATTACK_TIMEOUT_MS)
-      const pushed = await nextList(2, ATTACK_TIMEOUT_MS)
-      await closed
-      return pushed
-    }),
-  ])
-  socket.terminate()
-  const push = pushTook.value ? `${pushTook.ms.toFixed(0)} ms` : 'none'
-  return `| other foreman: login ${loginTook.ms.toFixed(0)} ms (${loginTook.value.status}), push ${push}${during}`
+  return {
+    async measure(attack) {
+      let finished = false
+      void attack.finally(() => (finished = true))
+      // Let the attack reach the service first.
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      const during = finished ? ' (the attack had already been answered)' : ''
+      const [loginTook, pushTook] = await Promise.all([
+        timed(() => login(service.url, ANOTHER)),
+        timed(async () => {
+          if (!subscribed) return false
+          const closed = graphql(service.url, token, EDIT_ASSIGNED_WORKER.text, { id: service.fixture!.anotherJob, rating: 5 }, ATTACK_TIMEOUT_MS)
+          const pushed = await nextList(2, ATTACK_TIMEOUT_MS)
+          await closed
+          return pushed
+        }),
+      ])
+      socket.terminate()
+      const push = pushTook.value ? `${pushTook.ms.toFixed(0)} ms` : 'none'
+      return `| other foreman: login ${loginTook.ms.toFixed(0)} ms (${loginTook.value.status}), push ${push}${during}`
+    },
+  }
 }
 
 /** Runs one request against a fresh service of the root, on PGlite or a fresh PostgreSQL database, with a bystander. */
@@ -440,12 +448,22 @@ function requestAttack(name: string, send: (service: Running, token: string) => 
       try {
         return await withService(root, { databaseUrl: db.databaseUrl }, async (service) => {
           const token = await tokenOf(service.url)
+          const other = await bystander(service)
           const attack = timed(() => send(service, token))
-          const [{ value, ms }, aside] = await Promise.all([attack, bystander(service, attack)])
+          const [{ value, ms }, aside] = await Promise.all([attack, other.measure(attack)])
           return { answer: `${value} ${aside}`, ms }
         })
       } finally {
-        await db.drop()
+        // A statement of a killed service may still run on the server for a moment.
+        for (let attempt = 0; ; attempt++) {
+          try {
+            await db.drop()
+            break
+          } catch (error) {
+            if (attempt >= 20) throw error
+            await new Promise((resolve) => setTimeout(resolve, 1000))
+          }
+        }
       }
     },
   })
@@ -479,6 +497,10 @@ function costlyArgumentAttacks(): Attack[] {
     ),
     ...requestAttack(`a where variable: _or of 400 relation filters under 2 aliases (${bytes(orOf(400))})`, async (service, token) =>
       describeAnswer(await graphql(service.url, token, aliasedDistricts(2), { w: orOf(400) }, ATTACK_TIMEOUT_MS)),
+    true),
+    // The largest filter of this shape that the default limits let through: the work one request may still cost.
+    ...requestAttack(`a where variable: _or of 49 relation filters, the most the limits allow (${bytes(orOf(49))})`, async (service, token) =>
+      describeAnswer(await graphql(service.url, token, DISTRICTS_WHERE, { w: orOf(49) }, ATTACK_TIMEOUT_MS)),
     true),
     ...requestAttack('a where variable: _not nested 3000 deep', async (service, token) =>
       describeAnswer(await graphql(service.url, token, DISTRICTS_WHERE, { w: notOf(3000) }, ATTACK_TIMEOUT_MS)),
