@@ -499,8 +499,8 @@ function costlyArgumentAttacks(): Attack[] {
       describeAnswer(await graphql(service.url, token, aliasedDistricts(2), { w: orOf(400) }, ATTACK_TIMEOUT_MS)),
     true),
     // The largest filter of this shape that the default limits let through: the work one request may still cost.
-    ...requestAttack(`a where variable: _or of 49 relation filters, the most the limits allow (${bytes(orOf(49))})`, async (service, token) =>
-      describeAnswer(await graphql(service.url, token, DISTRICTS_WHERE, { w: orOf(49) }, ATTACK_TIMEOUT_MS)),
+    ...requestAttack(`a where variable: _or of 16 relation filters, the most the limits allow (${bytes(orOf(16))})`, async (service, token) =>
+      describeAnswer(await graphql(service.url, token, DISTRICTS_WHERE, { w: orOf(16) }, ATTACK_TIMEOUT_MS)),
     true),
     ...requestAttack('a where variable: _not nested 3000 deep', async (service, token) =>
       describeAnswer(await graphql(service.url, token, DISTRICTS_WHERE, { w: notOf(3000) }, ATTACK_TIMEOUT_MS)),

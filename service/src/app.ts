@@ -56,9 +56,9 @@ export interface ServiceLimits {
   queryFields: number
   /** aliased fields of a document, counted the same way; default 30 */
   queryAliases: number
-  /** values in an operation's arguments, variables counted at each use; default 250 */
+  /** values in an operation's arguments, variables counted at each use; default 100 */
   inputNodes: number
-  /** items of any one list in the arguments; default 100 */
+  /** items of any one list in the arguments; default 50 */
   inputListItems: number
   /** nesting of objects and lists in an argument, variables included; default 10 */
   inputDepth: number

@@ -47,10 +47,10 @@ describe('the size of an input', () => {
 
 describe('the input limits', () => {
   it.each([
-    { name: 'fits them', cost: { nodes: 250, longestList: 100, depth: 10 }, messages: [] },
+    { name: 'fits them', cost: { nodes: 100, longestList: 50, depth: 10 }, messages: [] },
     { name: 'is nested too deeply', cost: { nodes: 12, longestList: 0, depth: 11 }, messages: [/nested too deeply \(more than 10 levels\)/] },
-    { name: 'holds a long list', cost: { nodes: 102, longestList: 101, depth: 2 }, messages: [/too many items \(more than 100\)/] },
-    { name: 'holds too many values', cost: { nodes: 251, longestList: 5, depth: 3 }, messages: [/too many values \(more than 250/] },
+    { name: 'holds a long list', cost: { nodes: 53, longestList: 51, depth: 2 }, messages: [/too many items \(more than 50\)/] },
+    { name: 'holds too many values', cost: { nodes: 101, longestList: 5, depth: 3 }, messages: [/too many values \(more than 100/] },
     { name: 'breaks all three', cost: { nodes: 9000, longestList: 1500, depth: 3000 }, messages: [/nested/, /items/, /values/] },
   ])('refuse an input that $name', ({ cost, messages }) => {
     const errors = inputLimitErrors(cost, DEFAULT_INPUT_LIMITS)

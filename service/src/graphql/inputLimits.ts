@@ -15,17 +15,20 @@ import {
  * PGlite cannot interrupt a statement once it has started.
  */
 export interface InputLimits {
-  /** values (objects, lists and scalars) in all arguments together; a variable counts once per use; default 250 */
+  /** values (objects, lists and scalars) in all arguments together; a variable counts once per use; default 100 */
   maxInputNodes: number
-  /** items of any one list; default 100 */
+  /** items of any one list; default 50 */
   maxInputListItems: number
   /** nesting of objects and lists in one argument, variables included; default 10 */
   maxInputDepth: number
 }
 
 export const DEFAULT_INPUT_LIMITS: Readonly<InputLimits> = Object.freeze({
-  maxInputNodes: 250,
-  maxInputListItems: 100,
+  // The client's largest input, a request of five batches, holds 22 values. A filter's cost grows
+  // faster than its size: on PostgreSQL 15 an _or of 20 three-level relation filters took 0.5 s to
+  // run, one of 41 (250 values) 7 s.
+  maxInputNodes: 100,
+  maxInputListItems: 50,
   maxInputDepth: 10,
 })
 

@@ -35,7 +35,7 @@ describe('reading an operation', () => {
     { name: 'a document over the limits', query: `{ ${Array.from({ length: 40 }, (_, i) => `a${i}: area_district { id }`).join(' ')} }`, operationName: undefined, variables: undefined, message: /too many aliases/ },
     { name: 'an unknown operation', query: GET_ASSIGNED_WORKERS.text, operationName: 'Other', variables: undefined, message: /^Unknown operation "Other"$/ },
     { name: 'two operations, none named', query: 'query A { area_district { id } } query B { area_district { id } }', operationName: undefined, variables: undefined, message: /^Name the operation to run$/ },
-    { name: 'variables over the limits', query: 'query Q($w: area_district_bool_exp) { area_district(where: $w) { id } }', operationName: undefined, variables: { w: { id: { _in: Array.from({ length: 101 }, (_, i) => i) } } }, message: /too many items/ },
+    { name: 'variables over the limits', query: 'query Q($w: area_district_bool_exp) { area_district(where: $w) { id } }', operationName: undefined, variables: { w: { id: { _in: Array.from({ length: 51 }, (_, i) => i) } } }, message: /too many items/ },
   ])('refuses $name', ({ query, operationName, variables, message }) => {
     const prepared = createOperationPreparer(schema).prepare(query, operationName, variables)
     expect('refused' in prepared && prepared.refused.map((error) => error.message)).toEqual([expect.stringMatching(message)])

@@ -19,11 +19,11 @@ const aliased = (n: number) => `query Q($w: area_district_bool_exp) { ${Array.fr
 
 const COSTLY: Array<{ name: string; query: string; variables?: Record<string, unknown>; message: RegExp }> = [
   { name: 'an _or of 150 relation filters in a variable', query: DISTRICTS, variables: { w: orOf(150) }, message: /too many items/ },
-  { name: 'an _or of 60 relation filters in a variable (300 values)', query: DISTRICTS, variables: { w: orOf(60) }, message: /too many values/ },
-  { name: 'a filter of 30 values used under 10 aliases', query: aliased(10), variables: { w: orOf(6) }, message: /too many values/ },
+  { name: 'an _or of 20 relation filters in a variable (122 values)', query: DISTRICTS, variables: { w: orOf(20) }, message: /too many values/ },
+  { name: 'a filter of 20 values used under 10 aliases', query: aliased(10), variables: { w: orOf(3) }, message: /too many values/ },
   { name: 'a _not nested 3000 deep in a variable', query: DISTRICTS, variables: { w: notOf(3000) }, message: /nested too deeply/ },
   { name: 'a _not nested 11 deep in the text', query: `{ area_district(where: ${JSON.stringify(notOf(11)).replace(/"(\w+)":/g, '$1:')}) { id } }`, message: /nested too deeply/ },
-  { name: 'an _in of 101 ids in the text', query: `{ area_district(where: {id: {_in: [${Array.from({ length: 101 }, (_, i) => i).join(',')}]}}) { id } }`, message: /too many items/ },
+  { name: 'an _in of 51 ids in the text', query: `{ area_district(where: {id: {_in: [${Array.from({ length: 51 }, (_, i) => i).join(',')}]}}) { id } }`, message: /too many items/ },
   { name: 'a large default value', query: `query Q($w: area_district_bool_exp = {id: {_in: [${Array.from({ length: 101 }, (_, i) => i).join(',')}]}}) { area_district(where: $w) { id } }`, message: /too many items/ },
 ]
 
@@ -59,7 +59,7 @@ describe.each(DATABASES)('costly arguments on $name', (target) => {
 
   it.each([
     { name: 'GET_DISTRICTS', query: GET_DISTRICTS.text, variables: undefined },
-    { name: 'a filter of 40 values', query: DISTRICTS, variables: { w: orOf(8) } },
+    { name: 'a filter of 98 values', query: DISTRICTS, variables: { w: orOf(16) } },
     {
       name: 'NEW_WORKER_REQUEST with five batches',
       query: NEW_WORKER_REQUEST.text,
