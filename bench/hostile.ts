@@ -595,3 +595,5 @@ for (const attack of ATTACKS) {
     console.log(`  ${version.label.padEnd(6)} ${ms.toFixed(0).padStart(7)} ms  ${answer}`)
   }
 }
+// A socket of an attack that the service never answered may linger in fetch's pool.
+process.exit(0)
