@@ -47,13 +47,45 @@ async function fixture() {
     [theirs, batch.id, mine.seeker_id],
   )
   await service.admin.addForeman({ phone: '252690000003', name: 'Another Foreman', passcode: '1357' }).catch(() => undefined)
-  return { mine: mine.id, theirs }
+  // A pending job of that other foreman with the same worker, which he closes while an attack
+  // runs: the push of his live list shows whether the attack holds up everyone else.
+  const another = await one<{ id: string }>("SELECT id FROM foreman WHERE phone = '252690000003'")
+  const anotherJob = '7e57c0de-0000-4000-8000-000000000003'
+  if (another) {
+    const requestId = '7e57c0de-0000-4000-8000-000000000004'
+    const batchId = '7e57c0de-0000-4000-8000-000000000005'
+    await service.db.query(
+      `INSERT INTO worker_request (id, foreman_id, district_id, start_date, end_date) VALUES ($1, $2, 1, '2030-02-01', '2030-02-02') ON CONFLICT DO NOTHING`,
+      [requestId, another.id],
+    )
+    await service.db.query(
+      `INSERT INTO batch_request (id, worker_request_id, position, casual_job_id, request_qty) VALUES ($1, $2, 0, 1, 1) ON CONFLICT DO NOTHING`,
+      [batchId, requestId],
+    )
+    await service.db.query(
+      `INSERT INTO collar_job (id, batch_request_id, seeker_id, status, job_type, project_name, project_location, start_date, end_date)
+       VALUES ($1, $2, $3, 'pending', 'Mason', 'Their site', 'Elsewhere', '2030-02-01', '2030-02-02') ON CONFLICT DO NOTHING`,
+      [anotherJob, batchId, mine.seeker_id],
+    )
+  }
+  const own = await one<{ n: number }>(
+    `SELECT count(*)::int AS n FROM collar_job c JOIN batch_request b ON b.id = c.batch_request_id JOIN worker_request r ON r.id = b.worker_request_id
+     WHERE r.foreman_id = $1 AND c.seeker_id = $2 AND c.status = 'pending'`,
+    [demo.id, mine.seeker_id],
+  )
+  return { mine: mine.id, theirs, anotherJob, ownPending: own.n }
 }
 
 console.log(`URL ${service.url}`)
 console.log(`PID ${process.pid}`)
 if (foremen > 0) console.log(`FOREMEN ${JSON.stringify(await manyForemen(foremen))}`)
 console.log(`FIXTURE ${JSON.stringify(await fixture())}`)
+// The heap after a full collection, on request (the child runs with --expose-gc): what the
+// service keeps, without the garbage of the requests.
+process.on('SIGUSR2', () => {
+  ;(globalThis as { gc?: () => void }).gc?.()
+  console.log(`HEAP ${process.memoryUsage().heapUsed}`)
+})
 process.on('SIGTERM', () => {
   service.close().finally(() => process.exit(0))
 })

@@ -9,13 +9,15 @@
  * on PGlite, so that an attack that blocks it does not block the measuring.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { chmod, lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
 import { fragmentBomb } from '../service/src/test/fragmentBomb.ts'
 import { socketAttacks } from './hostileSockets.ts'
+import { freshDatabase as freshServerDatabase } from '../service/src/test/freshDatabase.ts'
+import { EDIT_ASSIGNED_WORKER, GET_ASSIGNED_WORKERS } from '../src/backend/operations/collarJobs.ts'
 
 const args = process.argv.slice(2)
 const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined)
@@ -29,17 +31,20 @@ const BOMB_TIMEOUT_MS = 60_000
 
 export interface Running {
   url: string
-  fixture: { mine: string; theirs: string } | null
+  fixture: { mine: string; theirs: string; anotherJob: string; ownPending: number } | null
   /** the service's process, to read its memory and open files */
   pid: number
   /** tokens of the foremen asked for with the option `foremen` */
   foremen: string[]
+  /** the service's heap after a full collection, bytes */
+  heapAfterGc(): Promise<number>
   stop(): Promise<void>
 }
 
 /** `limits`: the command runs under these prlimit(1) options (e.g. a file limit). */
 async function startChild(root: string, options: object = {}, limits: string[] = []): Promise<Running> {
-  const command = [join(here, 'node_modules/.bin/tsx'), join(here, 'bench/hostile.service.ts'), root, JSON.stringify({ databaseUrl: 'memory', clientDir: null, ...options })]
+  // node itself, not the tsx wrapper, so that a signal reaches the service (SIGUSR2 ends the wrapper).
+  const command = [process.execPath, '--expose-gc', '--import', 'tsx', join(here, 'bench/hostile.service.ts'), root, JSON.stringify({ databaseUrl: 'memory', clientDir: null, ...options })]
   const [file, ...rest] = limits.length > 0 ? ['prlimit', ...limits, '--', ...command] : command
   const child: ChildProcess = spawn(file, rest, {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -58,6 +63,17 @@ async function startChild(root: string, options: object = {}, limits: string[] =
   })
   return {
     ...ready,
+    heapAfterGc: () =>
+      new Promise<number>((done) => {
+        const onData = (chunk: Buffer) => {
+          const heap = /HEAP (\d+)/.exec(chunk.toString())?.[1]
+          if (!heap) return
+          child.stdout!.off('data', onData)
+          done(Number(heap))
+        }
+        child.stdout!.on('data', onData)
+        child.kill('SIGUSR2')
+      }),
     async stop() {
       if (child.exitCode !== null) return
       const exited = new Promise((done) => child.once('exit', done))
@@ -374,6 +390,213 @@ const ATTACKS: Attack[] = [
   },
 ]
 
+// --- Arguments, statement times, dates, the aggregate, the data folder, the document cache ---
+
+const serverUrl = process.env.TEST_DATABASE_URL
+const ATTACK_TIMEOUT_MS = 60_000
+
+/**
+ * Another foreman, signed in and holding his live list before the attack starts; `measure`
+ * times his login and the push of his list after he closes a job, both while the attack runs.
+ */
+async function bystander(service: Running): Promise<{ measure(attack: Promise<unknown>): Promise<string> }> {
+  const token = await tokenOf(service.url, ANOTHER)
+  const socket = await wsOpen(service.url)
+  if (typeof socket === 'number') return { measure: async () => `| other foreman: HTTP ${socket}` }
+  const lists: number[] = []
+  let waiter: (() => void) | undefined
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { type: string }
+    if (message.type === 'connection_ack') socket.send(JSON.stringify({ type: 'start', id: 'live', payload: { query: GET_ASSIGNED_WORKERS.text } }))
+    if (message.type === 'data') {
+      lists.push(performance.now())
+      waiter?.()
+    }
+  })
+  const nextList = (count: number, ms: number) =>
+    new Promise<boolean>((done) => {
+      const timer = setTimeout(() => done(false), ms)
+      waiter = () => {
+        if (lists.length >= count) {
+          clearTimeout(timer)
+          done(true)
+        }
+      }
+      waiter()
+    })
+  socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } }))
+  const subscribed = await nextList(1, 10_000)
+  return {
+    async measure(attack) {
+      let finished = false
+      void attack.finally(() => (finished = true))
+      // Let the attack reach the service first.
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      const during = finished ? ' (the attack had already been answered)' : ''
+      const [loginTook, pushTook] = await Promise.all([
+        timed(() => login(service.url, ANOTHER)),
+        timed(async () => {
+          if (!subscribed) return false
+          const closed = graphql(service.url, token, EDIT_ASSIGNED_WORKER.text, { id: service.fixture!.anotherJob, rating: 5 }, ATTACK_TIMEOUT_MS)
+          const pushed = await nextList(2, ATTACK_TIMEOUT_MS)
+          await closed
+          return pushed
+        }),
+      ])
+      socket.terminate()
+      const push = pushTook.value ? `${pushTook.ms.toFixed(0)} ms` : 'none'
+      return `| other foreman: login ${loginTook.ms.toFixed(0)} ms (${loginTook.value.status}), push ${push}${during}`
+    },
+  }
+}
+
+/** Runs one request against a fresh service of the root, on PGlite or a fresh PostgreSQL database, with a bystander. */
+function requestAttack(name: string, send: (service: Running, token: string) => Promise<string>, onPostgres = false): Attack[] {
+  const on = (database: string, options: () => Promise<{ databaseUrl: string; drop(): Promise<void> }>): Attack => ({
+    name: `${name} (${database})`,
+    run: async (root) => {
+      const db = await options()
+      try {
+        return await withService(root, { databaseUrl: db.databaseUrl }, async (service) => {
+          const token = await tokenOf(service.url)
+          const other = await bystander(service)
+          const attack = timed(() => send(service, token))
+          const [{ value, ms }, aside] = await Promise.all([attack, other.measure(attack)])
+          return { answer: `${value} ${aside}`, ms }
+        })
+      } finally {
+        // A statement of a killed service may still run on the server for a moment.
+        for (let attempt = 0; ; attempt++) {
+          try {
+            await db.drop()
+            break
+          } catch (error) {
+            if (attempt >= 20) throw error
+            await new Promise((resolve) => setTimeout(resolve, 1000))
+          }
+        }
+      }
+    },
+  })
+  const attacks = [on('PGlite', async () => ({ databaseUrl: 'memory', drop: async () => {} }))]
+  if (onPostgres && serverUrl) {
+    attacks.push(on('PostgreSQL', async () => {
+      const fresh = await freshServerDatabase(serverUrl, 'kelvarudo_hostile')
+      return { databaseUrl: fresh.url, drop: fresh.drop }
+    }))
+  }
+  return attacks
+}
+
+const orOf = (n: number) => ({ _or: Array.from({ length: n }, (_, i) => ({ city: { region: { country: { name: { _eq: `x${i}` } } } } })) })
+const notOf = (depth: number) => {
+  let where: Record<string, unknown> = { id: { _eq: 1 } }
+  for (let i = 0; i < depth; i++) where = { _not: where }
+  return where
+}
+const DISTRICTS_WHERE = 'query Q($w: area_district_bool_exp) { area_district(where: $w) { id } }'
+const aliasedDistricts = (n: number) => `query Q($w: area_district_bool_exp) { ${Array.from({ length: n }, (_, i) => `a${i}: area_district(where: $w) { id }`).join(' ')} }`
+
+function costlyArgumentAttacks(): Attack[] {
+  const bytes = (value: unknown) => `${Math.round(JSON.stringify(value).length / 1024)} KB`
+  return [
+    ...requestAttack(`a where variable: _or of 1500 relation filters (${bytes(orOf(1500))})`, async (service, token) =>
+      describeAnswer(await graphql(service.url, token, DISTRICTS_WHERE, { w: orOf(1500) }, ATTACK_TIMEOUT_MS)),
+    ),
+    ...requestAttack(`a where variable: _or of 500 relation filters under 10 aliases (${bytes(orOf(500))})`, async (service, token) =>
+      describeAnswer(await graphql(service.url, token, aliasedDistricts(10), { w: orOf(500) }, ATTACK_TIMEOUT_MS)),
+    ),
+    ...requestAttack(`a where variable: _or of 400 relation filters under 2 aliases (${bytes(orOf(400))})`, async (service, token) =>
+      describeAnswer(await graphql(service.url, token, aliasedDistricts(2), { w: orOf(400) }, ATTACK_TIMEOUT_MS)),
+    true),
+    // The largest filter of this shape that the default limits let through: the work one request may still cost.
+    ...requestAttack(`a where variable: _or of 16 relation filters, the most the limits allow (${bytes(orOf(16))})`, async (service, token) =>
+      describeAnswer(await graphql(service.url, token, DISTRICTS_WHERE, { w: orOf(16) }, ATTACK_TIMEOUT_MS)),
+    true),
+    ...requestAttack('a where variable: _not nested 3000 deep', async (service, token) =>
+      describeAnswer(await graphql(service.url, token, DISTRICTS_WHERE, { w: notOf(3000) }, ATTACK_TIMEOUT_MS)),
+    ),
+  ]
+}
+
+function dateAttacks(): Attack[] {
+  return requestAttack('a worker request from 0050-01-01 to 9999-12-31', async (service, token) => {
+    const query = 'mutation NewRequest($r: worker_request_insert_input!) { insert_worker_request_one(object: $r) { id } }'
+    const request = { district_id: 1, start_date: '0050-01-01', end_date: '9999-12-31', batch_requests: { data: [{ casual_job_id: 1, request_qty: 1 }] } }
+    const answer = await graphql(service.url, token, query, { r: request })
+    const stored = (answer.body.data as { insert_worker_request_one?: { id: string } } | undefined)?.insert_worker_request_one
+    return stored ? '200 stored' : describeAnswer(answer)
+  })
+}
+
+function aggregateAttacks(): Attack[] {
+  const aggregate = 'query Q($mine: uuid!, $w: collar_job_bool_exp) { collar_job(where: {id: {_eq: $mine}}) { seeker { seeker_collar_jobs_aggregate(where: $w) { aggregate { count } } } } }'
+  return [
+    {
+      name: "the worker aggregate's count of pending jobs (the worker also holds another foreman's pending job)",
+      run: (root) =>
+        withService(root, {}, async (service) => {
+          const token = await tokenOf(service.url)
+          const { mine, ownPending } = service.fixture!
+          const { value, ms } = await timed(() => graphql(service.url, token, aggregate, { mine, w: { status: { _eq: 'pending' } } }))
+          const rows = (value.body.data as { collar_job: Array<{ seeker: { seeker_collar_jobs_aggregate: { aggregate: { count: number } } } }> } | undefined)?.collar_job
+          const count = rows?.[0]?.seeker.seeker_collar_jobs_aggregate.aggregate.count
+          return { answer: `count ${count ?? describeAnswer(value)}; his own pending jobs with the worker: ${ownPending}`, ms }
+        }),
+    },
+  ]
+}
+
+function dataFolderAttacks(): Attack[] {
+  return [
+    {
+      name: 'an embedded database in a DATA_DIR that existed with mode 0755: files and folders others may read',
+      run: async (root) => {
+        const dataDir = await mkdtemp(join(tmpdir(), 'kelvarudo-bench-'))
+        await chmod(dataDir, 0o755)
+        try {
+          const { ms } = await timed(() => withService(root, { databaseUrl: undefined, dataDir }, async () => undefined))
+          const entries = await readdir(dataDir, { recursive: true, withFileTypes: true })
+          let open = 0
+          for (const path of [dataDir, ...entries.map((entry) => join(entry.parentPath, entry.name))]) {
+            const mode = (await lstat(path)).mode
+            if (mode & 0o077) open += 1
+          }
+          const control = ((await lstat(join(dataDir, 'pglite/global/pg_control'))).mode & 0o777).toString(8)
+          return { answer: `${open} of ${entries.length + 1} open to others; pg_control ${control}`, ms }
+        } finally {
+          await rm(dataDir, { recursive: true, force: true })
+        }
+      },
+    },
+  ]
+}
+
+function documentCacheAttacks(): Attack[] {
+  return [
+    {
+      name: '600 distinct 87 KB documents, then the heap after a full collection',
+      run: (root) =>
+        withService(root, {}, async (service) => {
+          const token = await tokenOf(service.url)
+          const heap = async () => (await service.heapAfterGc()) / 2 ** 20
+          const start = await heap()
+          const { ms } = await timed(async () => {
+            for (let i = 0; i < 600; i++) {
+              // 450 fields (within the document limits), padded with a comment: the parsed form keeps its text.
+              const query = `query Q${i} { area_district { ${'id name '.repeat(225)}} }`
+              await graphql(service.url, token, `${query}\n# ${'x'.repeat(87 * 1024 - query.length - 3)}`)
+            }
+          })
+          const end = await heap()
+          return { answer: `heap used ${start.toFixed(0)} -> ${end.toFixed(0)} MB`, ms }
+        }),
+    },
+  ]
+}
+
+ATTACKS.push(...costlyArgumentAttacks(), ...dateAttacks(), ...aggregateAttacks(), ...dataFolderAttacks(), ...documentCacheAttacks())
+
 console.log(`Hostile clients (${versions.map((v) => `${v.label}: ${v.root}`).join(', ')}); times are wall-clock ms on a shared machine`)
 for (const attack of ATTACKS) {
   if (only && !attack.name.includes(only)) continue
@@ -383,3 +606,5 @@ for (const attack of ATTACKS) {
     console.log(`  ${version.label.padEnd(6)} ${ms.toFixed(0).padStart(7)} ms  ${answer}`)
   }
 }
+// A socket of an attack that the service never answered may linger in fetch's pool.
+process.exit(0)

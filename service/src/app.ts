@@ -18,11 +18,13 @@ import { handleLogin } from './http/loginRoute.ts'
 import { createGraphqlExecutor, formatExecutionError } from './graphql/execute.ts'
 import { createGraphqlKit } from './graphql/index.ts'
 import { DEFAULT_DOCUMENT_LIMITS } from './graphql/documentLimits.ts'
+import { DEFAULT_OPERATION_TIMEOUT_MS } from './graphql/errors.ts'
+import { createOperationPreparer, DEFAULT_OPERATION_LIMITS } from './graphql/operation.ts'
 import { baseHeaders, cors, DEFAULT_CORS_ORIGINS, pageHeaders } from './http/security.ts'
 import { clientAddress, parseTrustedProxies } from './http/clientAddress.ts'
 import { createStaticClient } from './http/static.ts'
 import { DEFAULT_SOCKET_LIMITS, guardSockets, type SocketLimits } from './http/sockets.ts'
-import { createChangeFeed } from './live/changeFeed.ts'
+import { createChangeFeed } from './changes.ts'
 import { claimDataDir } from './dataDirClaim.ts'
 import { writeRuntime } from './runtimeFile.ts'
 import { StartupError } from './startupError.ts'
@@ -56,6 +58,16 @@ export interface ServiceLimits {
   queryFields: number
   /** aliased fields of a document, counted the same way; default 30 */
   queryAliases: number
+  /** values in an operation's arguments, variables counted at each use; default 100 */
+  inputNodes: number
+  /** items of any one list in the arguments; default 50 */
+  inputListItems: number
+  /** nesting of objects and lists in an argument, variables included; default 10 */
+  inputDepth: number
+  /** texts of the parsed documents kept for reuse, bytes added up; default 1 MiB */
+  documentCacheBytes: number
+  /** how long one statement (PostgreSQL ends it) and one GraphQL operation may run, ms; default 30 000 */
+  statementTimeoutMs: number
 }
 
 export interface ServiceOptions {
@@ -131,6 +143,11 @@ const DEFAULT_LIMITS: ServiceLimits = {
   queryTokens: DEFAULT_DOCUMENT_LIMITS.maxTokens,
   queryFields: DEFAULT_DOCUMENT_LIMITS.maxFields,
   queryAliases: DEFAULT_DOCUMENT_LIMITS.maxAliases,
+  inputNodes: DEFAULT_OPERATION_LIMITS.maxInputNodes,
+  inputListItems: DEFAULT_OPERATION_LIMITS.maxInputListItems,
+  inputDepth: DEFAULT_OPERATION_LIMITS.maxInputDepth,
+  documentCacheBytes: DEFAULT_OPERATION_LIMITS.documentCacheBytes,
+  statementTimeoutMs: DEFAULT_OPERATION_TIMEOUT_MS,
 }
 
 /** The options that are set: an unset one keeps its default. */
@@ -239,7 +256,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       const missing = await lostDatabase(dataDir)
       if (missing) notices.push(missing)
     }
-    const opened = await openDatabase(options.databaseUrl, dataDir)
+    const opened = await openDatabase(options.databaseUrl, dataDir, { statementTimeoutMs: limits.statementTimeoutMs })
     db = opened
     closers.push(() => opened.close())
     await migrate(db)
@@ -268,8 +285,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // The schema, the bearer check and the context: the WebSocket endpoint uses the same kit.
   const graphql = createGraphqlKit({ db, changes, tokens })
   // One set of limits for both transports: a document refused over HTTP is refused over the WebSocket.
-  const documentLimits = { maxTokens: limits.queryTokens, maxDepth: limits.queryDepth, maxFields: limits.queryFields, maxAliases: limits.queryAliases }
-  const runGraphql = createGraphqlExecutor(graphql, documentLimits)
+  const documentLimits = {
+    maxTokens: limits.queryTokens,
+    maxDepth: limits.queryDepth,
+    maxFields: limits.queryFields,
+    maxAliases: limits.queryAliases,
+    maxInputNodes: limits.inputNodes,
+    maxInputListItems: limits.inputListItems,
+    maxInputDepth: limits.inputDepth,
+    documentCacheBytes: limits.documentCacheBytes,
+  }
+  // One cache of read documents, one reading of every operation, for both transports.
+  const preparer = createOperationPreparer(graphql.schema, documentLimits)
+  const runGraphql = createGraphqlExecutor(graphql, preparer, { operationTimeoutMs: limits.statementTimeoutMs })
   const client = options.clientDir === null ? undefined : createStaticClient(options.clientDir ?? 'dist')
 
   const ready = db
@@ -298,6 +326,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     schema: graphql.schema,
     contextFactory: graphql.createContext,
     documentLimits,
+    preparer,
     formatError: formatExecutionError,
     clientAddress: addressOf,
     admitUpgrade: (request, socket) => guard.admitUpgrade(request, socket),

@@ -8,7 +8,7 @@ import { migrate } from './db/migrate.ts'
 import { claimDataDir, DataDirBusyError } from './dataDirClaim.ts'
 import { hasDatabase, openDatabase, pgliteFolder } from './db/open.ts'
 import { ADMIN_PATH } from './http/adminRoute.ts'
-import { createChangeFeed } from './live/changeFeed.ts'
+import { createChangeFeed } from './changes.ts'
 import { readRuntime } from './runtimeFile.ts'
 import { describeStartupError } from './startupError.ts'
 

@@ -31,6 +31,8 @@ describe('settings from the environment', () => {
       options: { sockets: { maxSockets: 5000, maxSocketsPerAddress: 100, headersTimeoutMs: 4000, keepAliveTimeoutMs: 2000, requestTimeoutMs: 20000, maxPipelined: 4, slowReaderMs: 3000 } },
     },
     { name: 'the passcode checks at once and waiting', env: { LOGIN_HASH_CONCURRENCY: '2', LOGIN_HASH_QUEUE: '0' }, options: { loginHashing: { concurrency: 2, queue: 0 } } },
+    { name: 'the input limits', env: { MAX_INPUT_NODES: '40', MAX_INPUT_LIST_ITEMS: '8', MAX_INPUT_DEPTH: '6' }, options: { limits: { inputNodes: 40, inputListItems: 8, inputDepth: 6 } } },
+    { name: 'the document cache and the statement time-out', env: { DOCUMENT_CACHE_BYTES: '0', STATEMENT_TIMEOUT_MS: '5000' }, options: { limits: { documentCacheBytes: 0, statementTimeoutMs: 5000 } } },
   ])('$name', ({ env, options }) => {
     const parsed = Object.fromEntries(Object.entries(optionsFromEnv(env)).filter(([, value]) => value !== undefined))
     expect(parsed).toEqual(options)
@@ -48,6 +50,9 @@ describe('settings from the environment', () => {
     { MAX_SOCKETS_PER_ADDRESS: '-1' },
     { HEADERS_TIMEOUT_MS: '5.5' },
     { LOGIN_HASH_CONCURRENCY: '0' },
+    { MAX_INPUT_NODES: '0' },
+    { MAX_INPUT_DEPTH: '2.5' },
+    { STATEMENT_TIMEOUT_MS: '10' },
   ])('refuses %j', (env) => {
     expect(() => optionsFromEnv(env)).toThrow(/whole number/)
   })

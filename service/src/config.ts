@@ -127,6 +127,19 @@ function hashLimits(env: NodeJS.ProcessEnv): ServiceOptions['loginHashing'] {
   })
 }
 
+/** The limits on what one request may ask, when any of them is set. */
+function requestLimits(env: NodeJS.ProcessEnv): ServiceOptions['limits'] {
+  const limits = {
+    inputNodes: number(env, 'MAX_INPUT_NODES', 1, 1_000_000),
+    inputListItems: number(env, 'MAX_INPUT_LIST_ITEMS', 1, 1_000_000),
+    inputDepth: number(env, 'MAX_INPUT_DEPTH', 1, 1000),
+    documentCacheBytes: number(env, 'DOCUMENT_CACHE_BYTES', 0, 1024 ** 3),
+    statementTimeoutMs: number(env, 'STATEMENT_TIMEOUT_MS', 100, 3_600_000),
+  }
+  const set = Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined))
+  return Object.keys(set).length > 0 ? set : undefined
+}
+
 function proxies(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
   const items = list(env[name])
   if (items) parseTrustedProxies(items)
@@ -139,6 +152,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     ws: wsLimits(env),
     sockets: socketLimits(env),
     loginHashing: hashLimits(env),
+    limits: requestLimits(env),
     host: env.HOST || undefined,
     port: number(env, 'PORT', 0, 65535),
     databaseUrl: env.DATABASE_URL || undefined,

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises'
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -133,5 +133,43 @@ describe('the claim on a data folder', () => {
     // And it gave the folder back when it stopped.
     const again = await startService({ port: 0, dataDir, clientDir: null })
     await again.close()
+  }, 90_000)
+
+  /** Every folder and file under root with a mode other than 0700 (folders) or 0600 (files). */
+  const looseModes = async (root: string) => {
+    const loose: string[] = []
+    const entries = await readdir(root, { recursive: true, withFileTypes: true })
+    for (const path of [root, ...entries.map((entry) => join(entry.parentPath, entry.name))]) {
+      const stat = await lstat(path)
+      const mode = stat.mode & 0o777
+      if ((stat.isDirectory() && mode !== 0o700) || (stat.isFile() && mode !== 0o600)) loose.push(`${path} ${mode.toString(8)}`)
+    }
+    return loose
+  }
+
+  it('gives a folder made readable by everyone, and all in it, to the user alone', async () => {
+    const dataDir = await folder()
+    await chmod(dataDir, 0o755)
+    await mkdir(join(dataDir, 'pglite', 'global'), { recursive: true, mode: 0o777 })
+    await chmod(join(dataDir, 'pglite'), 0o777)
+    await writeFile(join(dataDir, 'pglite', 'global', 'pg_control'), 'x', { mode: 0o666 })
+    await writeFile(join(dataDir, 'jwt-secret'), 'x', { mode: 0o644 })
+    expect(await looseModes(dataDir)).toHaveLength(5)
+    const claim = await claimDataDir(dataDir)
+    expect(await looseModes(dataDir)).toEqual([])
+    await claim.release()
+  })
+
+  it('leaves a service\'s embedded database to its user alone, in a folder that was open to all', async () => {
+    const dataDir = await folder()
+    await chmod(dataDir, 0o755)
+    const service = await startService({ port: 0, dataDir, clientDir: null })
+    try {
+      expect((await readdir(join(dataDir, 'pglite'), { recursive: true })).length).toBeGreaterThan(100)
+      expect(await looseModes(dataDir)).toEqual([])
+    } finally {
+      await service.close()
+    }
+    expect(await looseModes(dataDir)).toEqual([])
   }, 90_000)
 })

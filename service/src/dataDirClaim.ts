@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises'
+import { chmod, link, lstat, mkdir, readdir, readFile, unlink, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 
 /**
@@ -101,11 +101,42 @@ async function removeIfUnchanged(path: string, text: string): Promise<void> {
   if (now?.text === text) await unlink(path).catch(() => {})
 }
 
+/**
+ * Gives the folder and everything in it to the service's user alone (folders 0700, files 0600),
+ * whatever modes they had: the database's files hold the passcode hashes, and a folder made
+ * by hand or by an older version may be readable by everyone. Links are not followed.
+ */
+export async function tightenTree(root: string): Promise<void> {
+  const folders = [root]
+  while (folders.length > 0) {
+    const folder = folders.pop()!
+    await chmod(folder, 0o700).catch((error: NodeJS.ErrnoException) => {
+      throw new Error(`DATA_DIR ${root}: cannot make ${folder} private to this user (${error.code}): give the folder to the service's user`, { cause: error })
+    })
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name)
+      if (entry.isDirectory()) folders.push(path)
+      else if (entry.isFile()) {
+        // Another process's claim may come and go meanwhile (its temporary file, say).
+        const stat = await lstat(path).catch((error: NodeJS.ErrnoException) => ignoreVanished(error, root, path))
+        if (stat && (stat.mode & 0o777) !== 0o600) await chmod(path, 0o600).catch((error: NodeJS.ErrnoException) => ignoreVanished(error, root, path))
+      }
+    }
+  }
+}
+
+// A file the database removed between the listing and the chmod needs no mending.
+const ignoreVanished = (error: NodeJS.ErrnoException, root: string, path: string): undefined => {
+  if (error.code === 'ENOENT') return undefined
+  throw new Error(`DATA_DIR ${root}: cannot make ${path} private to this user (${error.code}): give the folder to the service's user`, { cause: error })
+}
+
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
 /** Claims dataDir (creating it) for this process, or throws DataDirBusyError naming the owner. */
 export async function claimDataDir(dataDir: string): Promise<DataDirClaim> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 })
+  await tightenTree(dataDir)
   const lockPath = resolve(join(dataDir, LOCK))
   const breakPath = resolve(join(dataDir, BREAK))
   if (held.has(lockPath)) throw new DataDirBusyError(dataDir, process.pid)

@@ -1,5 +1,6 @@
 import { access, mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
+import { tightenTree } from '../dataDirClaim.ts'
 import { StartupError } from '../startupError.ts'
 import { openPglite } from './pglite.ts'
 import { openPostgres } from './postgres.ts'
@@ -29,21 +30,38 @@ async function openFolder(dataDir: string): Promise<Database> {
   if ((await hasDatabase(dataDir)) && !(await exists(join(folder, 'global', 'pg_control')))) {
     throw new StartupError(`the database in ${folder} is damaged (global/pg_control is missing): restore the folder from a backup, or move it away to start with a new one`)
   }
+  let db: Database
   try {
-    return await openPglite(folder)
+    db = await openPglite(folder)
   } catch (error) {
     // PGlite's own failures can carry its whole minified source: keep only what names the fault.
     const text = error instanceof Error ? error.message : String(error)
     const reason = text.split('\n', 1)[0].slice(0, 160)
     throw new StartupError(`the database in ${folder} cannot be opened (${reason}): restore the folder from a backup, or move it away to start with a new one`, error)
   }
+  // PGlite writes its files readable by everyone (0666, its folders 0755).
+  try {
+    await tightenTree(dataDir)
+  } catch (error) {
+    await db.close()
+    throw error
+  }
+  const opened = db
+  return {
+    ...opened,
+    async close() {
+      await opened.close()
+      // Files made while running got PGlite's modes too; the folder above kept them unreachable.
+      await tightenTree(dataDir).catch(() => {})
+    },
+  }
 }
 
 /** undefined: PGlite in dataDir; 'memory': PGlite in memory; postgres:// or postgresql://: a server. */
-export async function openDatabase(databaseUrl: string | undefined, dataDir: string): Promise<Database> {
+export async function openDatabase(databaseUrl: string | undefined, dataDir: string, options: { statementTimeoutMs?: number } = {}): Promise<Database> {
   if (databaseUrl === 'memory') return openPglite(undefined)
   if (databaseUrl === undefined || databaseUrl === '') return openFolder(dataDir)
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgres(databaseUrl)
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgres(databaseUrl, undefined, { statementTimeoutMs: options.statementTimeoutMs })
   // The URL may hold a password: name only its kind.
   throw new StartupError('DATABASE_URL must be "memory" or a postgres:// URL')
 }

@@ -20,13 +20,38 @@ function wrap(client: pg.PoolClient): Queryable {
   }
 }
 
+/** Whether a failed statement lost its connection (it cannot be used again). */
+function isConnectionError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  const message = (error as { message?: unknown } | null)?.message
+  return (typeof code === 'string' && (/^08|^57P0/.test(code) || /^E[A-Z]+$/.test(code))) || (typeof message === 'string' && /^Connection terminated/.test(message))
+}
+
 /** After a dropped LISTEN connection, the first wait before connecting again, doubling up to the last. */
 const LISTEN_RETRY_FIRST_MS = 250
 const LISTEN_RETRY_MAX_MS = 30_000
 
-/** A PostgreSQL server through a pool of pg connections, plus one connection for LISTEN. */
-export async function openPostgres(connectionString: string, poolSize = 10): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: poolSize, types: typeParsers })
+export interface PostgresOptions {
+  /** the server ends any statement of the pool's connections that runs longer, ms; default 30 000 */
+  statementTimeoutMs?: number
+}
+
+/**
+ * A PostgreSQL server through a pool of pg connections, plus one connection for LISTEN. The
+ * server may restart under it: a statement in flight then fails (its request gets an error),
+ * broken connections leave the pool, and the next statements open new ones.
+ */
+export async function openPostgres(connectionString: string, poolSize = 10, options: PostgresOptions = {}): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString,
+    max: poolSize,
+    types: typeParsers,
+    // Sent with every new connection of the pool, so the server itself ends a runaway statement
+    // (a cancel from outside, by contrast, reaches only the statement of that moment).
+    statement_timeout: options.statementTimeoutMs ?? 30_000,
+    // A server that is restarting should not hold a request for ever at connect.
+    connectionTimeoutMillis: 10_000,
+  })
   // An idle client that loses its server must not crash the process.
   pool.on('error', () => {})
   await pool.query('SELECT 1')
@@ -91,16 +116,26 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
     },
     async transaction(fn) {
       const client = await pool.connect()
+      // The pool listens for errors only on idle clients: one checked out here that loses its
+      // server between two statements would otherwise raise an unhandled 'error' and end the process.
+      let broken: Error | undefined
+      const onError = (error: Error) => {
+        broken = error
+      }
+      client.on('error', onError)
       try {
         await client.query('BEGIN')
         const result = await fn(wrap(client))
         await client.query('COMMIT')
         return result
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {})
+        if (!broken) await client.query('ROLLBACK').catch(() => {})
+        broken ??= isConnectionError(error) ? (error as Error) : undefined
         throw error
       } finally {
-        client.release()
+        client.removeListener('error', onError)
+        // A broken connection is dropped from the pool instead of being handed to the next request.
+        client.release(broken)
       }
     },
     async listen(channel, onNotify) {

@@ -1,4 +1,4 @@
-import { GraphQLError } from 'graphql'
+import { GraphQLError, type GraphQLFormattedError } from 'graphql'
 
 export type ErrorCode =
   | 'validation-failed'
@@ -7,6 +7,8 @@ export type ErrorCode =
   | 'constraint-violation'
   | 'permission-error'
   | 'data-exception'
+  | 'timeout'
+  | 'unavailable'
   | 'unexpected'
 
 /** Where the GraphQL engine of the real backend says an error lies: "$" is the request as a whole. */
@@ -54,7 +56,57 @@ export function toServiceError(error: unknown, path: string = REQUEST_PATH): Gra
     if (integrity) return engineError(integrity.code, integrity.prefix + message, path)
     if (sqlState.startsWith('22')) return engineError('data-exception', message, path)
   }
+  if (typeof sqlState === 'string' && sqlState === QUERY_CANCELED) return timeoutError()
+  if (isConnectionFailure(error)) return serviceError('unavailable', DATABASE_UNAVAILABLE)
   return serviceError('unexpected', 'Unexpected error')
+}
+
+/** SQLSTATE of a statement ended by statement_timeout (or a cancel). */
+const QUERY_CANCELED = '57014'
+
+/** How long one operation may run before it is answered as timed out, ms. */
+export const DEFAULT_OPERATION_TIMEOUT_MS = 30_000
+
+export const timeoutError = () => serviceError('timeout', 'The request took too long and was stopped')
+
+export const DATABASE_UNAVAILABLE = 'The database is not answering; try again in a moment'
+
+/**
+ * A lost or refused connection to the database server: class 08 (connection exception), 57P0x
+ * (the server shutting down or restarting), or the driver's own words for a dropped socket.
+ */
+function isConnectionFailure(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as DatabaseErrorLike
+  if (typeof code === 'string' && (/^08/.test(code) || /^57P0[1-3]$/.test(code) || code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'EPIPE')) return true
+  return typeof message === 'string' && /^Connection terminated|^Client has encountered a connection error|^timeout exceeded when trying to connect/.test(message)
+}
+
+export const TIMED_OUT = Symbol('timed out')
+
+/** The work's result, or TIMED_OUT once ms have passed (the work itself is left to end). */
+export async function withDeadline<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  let timer: NodeJS.Timeout | undefined
+  const deadline = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), ms)
+  })
+  try {
+    return await Promise.race([work, deadline])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
+ * Ours keep their code; errors without one from inside a resolver are masked, so no text of a
+ * driver or of the runtime ("Maximum call stack size exceeded") reaches the client. An error
+ * worded as the engine words it carries its place as the engine gives it, in extensions.path, alone.
+ */
+export function formatExecutionError(error: GraphQLError): GraphQLFormattedError {
+  const { code, path: enginePath } = error.extensions ?? {}
+  if (typeof code === 'string' && typeof enginePath === 'string') return { message: error.message, extensions: { path: enginePath, code } }
+  const path = error.path ? { path: error.path } : {}
+  if (typeof code === 'string') return { message: error.message, ...path, extensions: { code } }
+  return { message: 'Unexpected error', ...path, extensions: { code: 'unexpected' } }
 }
 
 /** Marks a database error with the path of the input it came from, for toServiceError. */

@@ -1,15 +1,13 @@
 import {
   execute,
-  getOperationAST,
   GraphQLError,
-  type DocumentNode,
   type GraphQLFormattedError,
   type GraphQLSchema,
 } from 'graphql'
 import type { GraphqlContext, Viewer } from './context.ts'
-import type { LiveRun } from '../live/liveQueries.ts'
-import { readDocument, type DocumentLimits } from './documentLimits.ts'
-import type { ErrorCode } from './errors.ts'
+import type { LiveRun } from './reads.ts'
+import { DEFAULT_OPERATION_TIMEOUT_MS, formatExecutionError, timeoutError, withDeadline, TIMED_OUT, type ErrorCode } from './errors.ts'
+import { createOperationPreparer, type OperationPreparer } from './operation.ts'
 
 export interface GraphqlKit {
   schema: GraphQLSchema
@@ -28,17 +26,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const failure = (code: ErrorCode, message: string): GraphQLFormattedError => ({ message, extensions: { code } })
 
-/**
- * Ours keep their code; errors without one from inside a resolver are masked. An error worded
- * as the engine words it carries its place as the engine gives it, in extensions.path, alone.
- */
-export function formatExecutionError(error: GraphQLError): GraphQLFormattedError {
-  const { code, path: enginePath } = error.extensions ?? {}
-  if (typeof code === 'string' && typeof enginePath === 'string') return { message: error.message, extensions: { path: enginePath, code } }
-  const path = error.path ? { path: error.path } : {}
-  if (typeof code === 'string') return { message: error.message, ...path, extensions: { code } }
-  return { message: 'Unexpected error', ...path, extensions: { code: 'unexpected' } }
-}
+export { formatExecutionError } from './errors.ts'
 
 const isEngineError = (error: GraphQLFormattedError) => typeof error.extensions?.path === 'string'
 
@@ -54,22 +42,9 @@ export function shortVariableMessage(message: string): string {
   return `Invalid value ${at ? `at "${at[1]}"` : `for $${match[1]}`}: ${message.slice(split + 2)}`
 }
 
-// Parsing and validating the same few documents again and again is wasted work.
-const CACHE_LIMIT = 500
-
 /** Runs one GraphQL-over-HTTP request as plain values; the HTTP adapter only translates. */
-export function createGraphqlExecutor(kit: GraphqlKit, limits: DocumentLimits) {
-  const documents = new Map<string, DocumentNode | readonly GraphQLFormattedError[]>()
-
-  function prepare(query: string): DocumentNode | readonly GraphQLFormattedError[] {
-    const cached = documents.get(query)
-    if (cached) return cached
-    const read = readDocument(kit.schema, query, limits)
-    const prepared = 'kind' in read ? read : read.map((e) => failure('validation-failed', e.message))
-    if (documents.size >= CACHE_LIMIT) documents.delete(documents.keys().next().value as string)
-    documents.set(query, prepared)
-    return prepared
-  }
+export function createGraphqlExecutor(kit: GraphqlKit, preparer: OperationPreparer = createOperationPreparer(kit.schema), timeouts: { operationTimeoutMs?: number } = {}) {
+  const operationTimeoutMs = timeouts.operationTimeoutMs ?? DEFAULT_OPERATION_TIMEOUT_MS
 
   return async function run(body: unknown, authorization: string | undefined): Promise<GraphqlReply> {
     const badRequest = (message: string): GraphqlReply => ({ status: 400, body: { errors: [failure('validation-failed', message)] } })
@@ -89,25 +64,37 @@ export function createGraphqlExecutor(kit: GraphqlKit, limits: DocumentLimits) {
       return { status: 200, body: { errors: [formatExecutionError(error as GraphQLError)] } }
     }
 
-    const prepared = prepare(query)
-    if (!('kind' in prepared)) return { status: 200, body: { errors: [...prepared] } }
-    const operation = getOperationAST(prepared, operationName ?? undefined)
-    if (!operation) return { status: 200, body: { errors: [failure('validation-failed', 'Name the operation to run')] } }
-    if (operation.operation === 'subscription') {
+    const rawVariables = variables ?? undefined
+    const prepared = preparer.prepare(query, operationName ?? undefined, rawVariables)
+    if ('refused' in prepared) return { status: 200, body: { errors: prepared.refused.map((e) => failure('validation-failed', e.message)) } }
+    if (prepared.operation.operation === 'subscription') {
       return { status: 200, body: { errors: [failure('validation-failed', 'Subscriptions run over the WebSocket')] } }
     }
-    const rawVariables = variables ?? undefined
-    const result = await execute({
-      schema: kit.schema,
-      document: prepared,
-      operationName: operationName ?? undefined,
-      variableValues: rawVariables,
-      contextValue: kit.createContext(viewer, rawVariables),
-    })
+    const result = await withDeadline(
+      Promise.resolve(
+        execute({
+          schema: kit.schema,
+          document: prepared.document,
+          operationName: prepared.operationName,
+          variableValues: rawVariables,
+          contextValue: kit.createContext(viewer, rawVariables),
+        }),
+      ),
+      operationTimeoutMs,
+    )
+    if (result === TIMED_OUT) return { status: 200, body: { errors: [formatExecutionError(timeoutError())] } }
     if (!result.errors) return { status: 200, body: { data: result.data } }
-    // No data at all: the variables were refused before anything ran.
+    // No data at all: the variables were refused before anything ran. A failure of graphql's
+    // own (no GraphQLError) says nothing the foreman can mend, and its text is ours alone.
     if (!('data' in result)) {
-      return { status: 200, body: { errors: result.errors.map((e) => failure('validation-failed', shortVariableMessage(e.message))) } }
+      return {
+        status: 200,
+        body: {
+          errors: result.errors.map((e) =>
+            isInternal(e) ? formatExecutionError(new GraphQLError('Unexpected error')) : failure('validation-failed', shortVariableMessage(e.message)),
+          ),
+        },
+      }
     }
     const errors = result.errors.map(formatExecutionError)
     // The engine runs an operation whole or not at all: a refusal of its comes without data.
@@ -115,3 +102,6 @@ export function createGraphqlExecutor(kit: GraphqlKit, limits: DocumentLimits) {
     return { status: 200, body: { data: result.data, errors } }
   }
 }
+
+/** An error that graphql-js did not raise as a GraphQLError of its own (a RangeError from deep input, say). */
+const isInternal = (error: unknown) => !(error instanceof GraphQLError) || error.originalError instanceof RangeError

@@ -48,23 +48,25 @@ export interface Loaders {
    */
   ownRows(sql: string, params: readonly unknown[], foremanId: string): Promise<Row[]>
   /**
-   * Count and mean rating of a worker's jobs that match where: over every foreman's jobs when
-   * where reads only the public reputation (status and rating), else over the viewer's own.
+   * Count and mean rating of a worker's jobs that match where: over every foreman's jobs for the
+   * public mean rating (completed jobs), else over the viewer's own.
    */
   seekerJobs(seekerId: string, where: Record<string, unknown> | null | undefined, viewerId: string): Promise<RatingAggregate>
 }
 
-// What other foremen's jobs may tell about a worker: how they were closed and rated.
-const PUBLIC_FILTER_FIELDS = new Set(['status', 'rating'])
-
-/** True when every field that the filter names, at any depth of _and/_or/_not, is public. */
-export function readsOnlyReputation(where: unknown): boolean {
-  if (where === null || where === undefined) return true
-  if (Array.isArray(where)) return where.every(readsOnlyReputation)
-  if (typeof where !== 'object') return false
-  return Object.entries(where as Record<string, unknown>).every(([key, value]) =>
-    key === '_and' || key === '_or' || key === '_not' ? readsOnlyReputation(value) : PUBLIC_FILTER_FIELDS.has(key),
-  )
+/**
+ * Whether the filter is exactly the one of the worker's public mean rating, {status: {_eq:
+ * "completed"}}: only then do other foremen's jobs count. Any other filter (pending jobs, a
+ * rating, no filter at all) would tell one foreman of another's assignments and no-shows.
+ */
+export function isMeanRatingFilter(where: unknown): boolean {
+  if (typeof where !== 'object' || where === null || Array.isArray(where)) return false
+  const keys = Object.keys(where)
+  if (keys.length !== 1 || keys[0] !== 'status') return false
+  const status = (where as { status: unknown }).status
+  if (typeof status !== 'object' || status === null || Array.isArray(status)) return false
+  const ops = Object.keys(status)
+  return ops.length === 1 && ops[0] === '_eq' && (status as { _eq: unknown })._eq === 'completed'
 }
 
 export function createLoaders(db: Queryable): Loaders {
@@ -106,7 +108,7 @@ export function createLoaders(db: Queryable): Loaders {
     async seekerJobs(seekerId, where, viewerId) {
       // The reputation is the same for every foreman, so the live lists of many share its run;
       // anything else is the viewer's own and keyed on him.
-      const everyForeman = readsOnlyReputation(where)
+      const everyForeman = isMeanRatingFilter(where)
       const key = JSON.stringify(everyForeman ? [where ?? null] : [where, viewerId])
       let load = aggregates.get(key)
       if (!load) {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { GraphQLResolveInfo } from 'graphql'
 import type { GraphqlContext } from './context.ts'
-import { addDays, hasIsoDateForm, todayUtc } from './dates.ts'
+import { addDays, FIRST_YEAR, hasIsoDateForm, isRealDay, todayUtc, yearOf } from './dates.ts'
 import { atPath, invalidInput } from './errors.ts'
 import { ownJobsSql } from './queries.ts'
 import { SqlParams } from './sqlBuilder.ts'
@@ -32,6 +32,7 @@ interface WorkerRequestInput {
 function checkRequest(input: WorkerRequestInput): BatchInput[] {
   for (const [field, value] of [['start', input.start_date], ['end', input.end_date]] as const) {
     if (value !== null && value !== undefined && !hasIsoDateForm(value)) throw invalidInput(`The ${field} date must be written YYYY-MM-DD`)
+    if (hasIsoDateForm(value) && yearOf(value) < FIRST_YEAR) throw invalidInput(`The ${field} date must be in the year ${FIRST_YEAR} or later`)
   }
   checkSpan(input.start_date, input.end_date)
   const data = input.batch_requests?.data ?? []
@@ -40,12 +41,9 @@ function checkRequest(input: WorkerRequestInput): BatchInput[] {
   return data
 }
 
-/** The day as a date, when it is one that exists (the database refuses the others itself). */
+/** The day, when it is one that exists (the database refuses the others itself). */
 function realDay(value: string | null | undefined): string | undefined {
-  if (!hasIsoDateForm(value)) return undefined
-  const [year, month, day] = value.split('-').map(Number)
-  const date = new Date(Date.UTC(year, month - 1, day))
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day ? value : undefined
+  return isRealDay(value) ? value : undefined
 }
 
 /**

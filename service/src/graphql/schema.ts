@@ -3,7 +3,7 @@ import type { GraphqlContext } from './context.ts'
 import { guarded } from './errors.ts'
 import { completeJob, insertWorkerRequest, reportNoShow } from './mutations.ts'
 import { listResolver, objectResolver } from './queries.ts'
-import { onlyCompleted } from '../live/reads.ts'
+import { onlyCompleted } from './reads.ts'
 import { SCALARS } from './scalars.ts'
 import { SDL } from './sdl.ts'
 

@@ -1,17 +1,7 @@
 import { execute, GraphQLError, type DocumentNode, type GraphQLFormattedError, type GraphQLSchema } from 'graphql'
+import { formatExecutionError } from '../graphql/errors.ts'
 
 export type ErrorFormatter = (error: GraphQLError) => GraphQLFormattedError
-
-/**
- * Keeps the errors that the resolvers raise for the foreman (they carry a code); anything else,
- * a driver's SQL error for one, reaches him only as "Unexpected error", as over HTTP.
- */
-export const maskUnexpectedError: ErrorFormatter = (error) => {
-  const code = error.extensions?.code
-  const path = error.path ? { path: error.path } : {}
-  if (typeof code === 'string') return { message: error.message, ...path, extensions: { code } }
-  return { message: 'Unexpected error', ...path, extensions: { code: 'unexpected' } }
-}
 
 export interface OperationRun {
   schema: GraphQLSchema
@@ -25,7 +15,7 @@ export interface OperationRun {
 
 /** Executes one operation and returns its result as JSON text, the form in which it is compared and sent. */
 export async function runOperation(run: OperationRun): Promise<string> {
-  const formatError = run.formatError ?? maskUnexpectedError
+  const formatError = run.formatError ?? formatExecutionError
   try {
     const result = await execute({
       schema: run.schema,

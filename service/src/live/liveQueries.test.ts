@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { ANYTHING } from '../changes.ts'
 import { createTinyBackend } from '../ws/tinyBackend.ts'
 import { createLiveQueries, LiveLimitError } from './liveQueries.ts'
-import type { Viewer } from './viewer.ts'
+import type { Viewer } from '../graphql/context.ts'
 import { eventually } from '../test/wait.ts'
 
 const alice: Viewer = { foremanId: 'f-alice', name: 'Alice', exp: Date.now() / 1000 + 3600 }

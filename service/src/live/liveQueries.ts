@@ -1,18 +1,10 @@
 import type { DocumentNode, GraphQLSchema } from 'graphql'
 import { ANYTHING, type ChangeFeed, type Changed } from '../changes.ts'
 import { runOperation, type ErrorFormatter } from './execution.ts'
-import { createReadSet, isAffected, type ReadSet } from './reads.ts'
-import type { Viewer } from './viewer.ts'
+import type { Viewer } from '../graphql/context.ts'
+import { createReadSet, isAffected, type LiveRun, type ReadSet } from '../graphql/reads.ts'
 
-/** What one run hands to its context: where to record its reads, and the round it shares with the runs started beside it. */
-export interface LiveRun {
-  reads: ReadSet
-  /**
-   * The same object for every run started together: a context may key shared batch loaders on
-   * it, so that the runs of many foremen's lists of one document read with one statement.
-   */
-  round: object
-}
+export type { LiveRun } from '../graphql/reads.ts'
 
 export interface LiveQueryDeps {
   schema: GraphQLSchema

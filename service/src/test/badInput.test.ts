@@ -77,6 +77,11 @@ const BAD_REQUESTS: Array<{ name: string; input: Record<string, unknown>; refusa
   { name: 'a span from 1000-01-01 to 9999-12-31', input: request({ start_date: '1000-01-01', end_date: '9999-12-31' }), refusal: OURS },
   { name: 'a span from tomorrow to 9999-12-31', input: request({ end_date: '9999-12-31' }), refusal: OURS },
   { name: 'a span of 367 days', input: request({ start_date: day(1), end_date: day(367) }), refusal: OURS },
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999: the rules must read the text itself.
+  { name: 'a span from 0050-01-01 to 9999-12-31', input: request({ start_date: '0050-01-01', end_date: '9999-12-31' }), refusal: OURS },
+  { name: 'a start date of 0099-12-31', input: request({ start_date: '0099-12-31', end_date: day(1) }), refusal: OURS },
+  { name: 'a start date of 0999-02-29', input: request({ start_date: '0999-02-29', end_date: day(1) }), refusal: OURS },
+  { name: 'an end date of 0001-01-01', input: request({ start_date: day(1), end_date: '0001-01-01' }), refusal: OURS },
 ]
 
 // A message of our own rules that names SQL or the database would tell the foreman nothing and

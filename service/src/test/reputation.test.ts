@@ -1,4 +1,5 @@
-// The rating aggregate reaches other foremen's jobs only for the worker's public reputation.
+// The rating aggregate reaches other foremen's jobs only for the worker's public mean rating:
+// the filter {status: {_eq: "completed"}}. Every other filter counts the foreman's own jobs.
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GET_ASSIGNED_WORKERS } from '../../../src/backend/operations/collarJobs.ts'
@@ -54,6 +55,19 @@ describe.each(DATABASES)('the rating aggregate on $name', (target) => {
        VALUES ($1, $2, $3, 'completed', 2, 'Mason', 'Secret project', $4, '2031-07-09', '2031-07-10', now())`,
       [theirs, batch, mine.seeker_id, SECRET_SITE],
     )
+    // And one still pending: a count of pending jobs must not tell that he was assigned elsewhere.
+    const second = await service.graphql(
+      NEW_WORKER_REQUEST,
+      { worker_request: { district_id: 1, start_date: day(3), end_date: day(4), batch_requests: { data: [{ casual_job_id: 1, request_qty: 1 }] } } },
+      service.otherToken,
+    )
+    const secondId = (second.data!.insert_worker_request_one as { id: string }).id
+    const secondBatch = (await service.db.query<{ id: string }>('SELECT id FROM batch_request WHERE worker_request_id = $1', [secondId])).rows[0].id
+    await service.db.query(
+      `INSERT INTO collar_job (id, batch_request_id, seeker_id, status, job_type, project_name, project_location, start_date, end_date)
+       VALUES ($1, $2, $3, 'pending', 'Mason', 'Another project', 'Elsewhere', '2031-08-01', '2031-08-02')`,
+      [randomUUID(), secondBatch, mine.seeker_id],
+    )
     fixture = { mine: mine.id, theirs, seeker: mine.seeker_id }
   })
   afterAll(() => service?.close())
@@ -74,15 +88,33 @@ describe.each(DATABASES)('the rating aggregate on $name', (target) => {
     expect(await aggregate(where(fixture))).toEqual({ count: 0, avg: { rating: null } })
   })
 
-  it.each([
-    { name: 'completed jobs', where: { status: { _eq: 'completed' } }, sql: "status = 'completed'" },
-    { name: 'a rating of 2', where: { rating: { _eq: 2 } }, sql: 'rating = 2' },
-    { name: 'closed jobs rated at most 2', where: { _and: [{ status: { _neq: 'pending' } }, { rating: { _lte: 2 } }] }, sql: "status <> 'pending' AND rating <= 2" },
-    { name: 'no filter', where: null, sql: 'TRUE' },
-  ])('counts every foreman\'s jobs for the reputation: $name', async ({ where, sql }) => {
-    const expected = await overAllForemen(sql)
+  const overOwnJobs = async (condition: string) =>
+    (await service.db.query<{ count: number; rating: number | null }>(
+      `SELECT count(*)::int AS count, avg(c.rating)::float8 AS rating FROM collar_job c
+       JOIN batch_request b ON b.id = c.batch_request_id JOIN worker_request r ON r.id = b.worker_request_id
+       WHERE c.seeker_id = $1 AND r.foreman_id = $2 AND ${condition}`,
+      [fixture.seeker, service.demoId],
+    )).rows[0]
+
+  it('counts every foreman\'s jobs for the mean rating: completed jobs', async () => {
+    const expected = await overAllForemen("status = 'completed'")
     expect(expected.count).toBeGreaterThan(0)
-    expect(await aggregate(where)).toEqual({ count: expected.count, avg: { rating: expected.rating } })
+    expect(await aggregate({ status: { _eq: 'completed' } })).toEqual({ count: expected.count, avg: { rating: expected.rating } })
+  })
+
+  it.each([
+    { name: 'pending jobs', where: { status: { _eq: 'pending' } }, sql: "c.status = 'pending'" },
+    { name: 'a rating of 2', where: { rating: { _eq: 2 } }, sql: 'c.rating = 2' },
+    { name: 'completed jobs rated 2', where: { status: { _eq: 'completed' }, rating: { _eq: 2 } }, sql: "c.status = 'completed' AND c.rating = 2" },
+    { name: 'completed jobs inside _and', where: { _and: [{ status: { _eq: 'completed' } }] }, sql: "c.status = 'completed'" },
+    { name: 'completed jobs through _in', where: { status: { _in: ['completed'] } }, sql: "c.status = 'completed'" },
+    { name: 'closed jobs rated at most 2', where: { _and: [{ status: { _neq: 'pending' } }, { rating: { _lte: 2 } }] }, sql: "c.status <> 'pending' AND c.rating <= 2" },
+    { name: 'no filter', where: null, sql: 'TRUE' },
+  ])('counts only the foreman\'s own jobs for $name', async ({ where, sql }) => {
+    const own = await overOwnJobs(sql)
+    // The other foreman's jobs match this filter: a count over all of them would differ.
+    expect((await overAllForemen(sql.replaceAll('c.', ''))).count).toBeGreaterThan(own.count)
+    expect(await aggregate(where)).toEqual({ count: own.count, avg: { rating: own.rating } })
   })
 
   it('keeps the mean rating of GET_ASSIGNED_WORKERS over every foreman', async () => {

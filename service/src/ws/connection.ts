@@ -1,5 +1,4 @@
 import {
-  getOperationAST,
   getVariableValues,
   GraphQLError,
   type DocumentNode,
@@ -7,10 +6,11 @@ import {
   type GraphQLSchema,
   type OperationDefinitionNode,
 } from 'graphql'
-import { DEFAULT_DOCUMENT_LIMITS, readDocument, type DocumentLimits } from '../graphql/documentLimits.ts'
+import type { DocumentLimits } from '../graphql/documentLimits.ts'
+import { createOperationPreparer, type OperationPreparer } from '../graphql/operation.ts'
 import { LiveLimitError, type LiveQueries, type LiveRun } from '../live/liveQueries.ts'
 import { runOperation, type ErrorFormatter } from '../live/execution.ts'
-import type { Viewer } from '../live/viewer.ts'
+import type { Viewer } from '../graphql/context.ts'
 import { CloseCode, GRAPHQL_WS_PROTOCOL, MessageType, parseClientMessage, ProtocolViolation, serverErrorReason, serverMessage, type ClientMessage, type StartPayload } from './messages.ts'
 import type { WsOptions } from './options.ts'
 
@@ -32,6 +32,8 @@ export interface GraphqlWsDeps {
   schema: GraphQLSchema
   /** What a document may cost (tokens, depth, fields, aliases); the same limits as over HTTP. */
   documentLimits?: DocumentLimits
+  /** Reads each operation within the limits, through the document cache that HTTP shares; default one of its own from documentLimits. */
+  preparer?: OperationPreparer
   /** The context of one-off queries and mutations over the socket. */
   contextFactory(viewer: Viewer, rawVariables?: Record<string, unknown>, run?: LiveRun): unknown
   live: LiveQueries
@@ -112,6 +114,7 @@ const INIT_FAILED = 'Connection initialization failed: '
  */
 export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, options: ConnectionOptions): GraphqlWsConnection {
   const operations = new Map<string, () => void>()
+  const preparer = deps.preparer ?? createOperationPreparer(deps.schema, deps.documentLimits)
   const maxQueued = options.maxQueuedMessages ?? options.maxOperationsPerConnection * 2
   let viewer: Viewer | undefined
   let initReceived = false
@@ -225,19 +228,17 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
   }
 
   const prepare = (id: string, payload: StartPayload): { document: DocumentNode; operation: OperationDefinitionNode; variables: Record<string, unknown> } | undefined => {
-    const document = readDocument(deps.schema, payload.query, deps.documentLimits ?? DEFAULT_DOCUMENT_LIMITS)
-    if (!('kind' in document)) {
-      sendErrors(id, errorList(document, 'validation-failed'))
+    const prepared = preparer.prepare(payload.query, payload.operationName ?? undefined, payload.variables ?? undefined)
+    if ('refused' in prepared) {
+      sendErrors(id, errorList(prepared.refused, 'validation-failed'))
       return undefined
     }
-    const operation = getOperationAST(document, payload.operationName ?? undefined)
-    if (!operation) {
-      sendErrors(id, plainError(payload.operationName ? `Unknown operation "${payload.operationName}"` : 'Name the operation to run', 'validation-failed'))
-      return undefined
-    }
+    const { document, operation } = prepared
     const coerced = getVariableValues(deps.schema, operation.variableDefinitions ?? [], payload.variables ?? {}, { maxErrors: 20 })
     if (coerced.errors) {
-      sendErrors(id, errorList(coerced.errors, 'validation-failed'))
+      // A failure of graphql's own (no GraphQLError: a RangeError, say) has no text for the client.
+      const known = coerced.errors.filter((error) => error instanceof GraphQLError && !(error.originalError instanceof RangeError))
+      sendErrors(id, known.length === coerced.errors.length ? errorList(coerced.errors, 'validation-failed') : plainError('Unexpected error', 'unexpected'))
       return undefined
     }
     return { document, operation, variables: payload.variables ?? {} }

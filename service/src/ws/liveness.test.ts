@@ -1,7 +1,7 @@
 // Phones that vanish, foremen who churn, and many phones behind one address.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type WebSocket from 'ws'
-import type { Viewer } from '../live/viewer.ts'
+import type { Viewer } from '../graphql/context.ts'
 import { CloseCode } from './messages.ts'
 import { TestClient, startWsTestServer, type WsTestServer } from './testkit.ts'
 import { createTinyBackend } from './tinyBackend.ts'

@@ -4,7 +4,7 @@
  */
 import { buildSchema, GraphQLError } from 'graphql'
 import { createLocalChangeFeed, type ChangeFeed } from '../changes.ts'
-import type { Viewer } from '../live/viewer.ts'
+import type { Viewer } from '../graphql/context.ts'
 import type { GraphqlWsServerDeps } from './server.ts'
 import type { WsOptions } from './options.ts'
 

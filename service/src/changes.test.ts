@@ -1,9 +1,8 @@
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { ANYTHING, type ChangeFeed } from '../changes.ts'
-import { openPostgres } from '../db/postgres.ts'
-import type { Database } from '../db/types.ts'
-import { createChangeFeed, decodeChange, encodeChange, MAX_PAYLOAD_BYTES } from './changeFeed.ts'
-import { eventually } from '../test/wait.ts'
+import { openPostgres } from './db/postgres.ts'
+import type { Database } from './db/types.ts'
+import { ANYTHING, createChangeFeed, decodeChange, encodeChange, MAX_PAYLOAD_BYTES, type ChangeFeed } from './changes.ts'
+import { eventually } from './test/wait.ts'
 
 const url = process.env.TEST_DATABASE_URL
 

@@ -14,6 +14,19 @@ export interface ReadSet {
   readonly rated: Set<string>
 }
 
+/**
+ * What a live query's run hands to its context: where the resolvers record their reads, and the
+ * round it shares with the runs started beside it.
+ */
+export interface LiveRun {
+  reads: ReadSet
+  /**
+   * The same object for every run started together: a context may key shared batch loaders on
+   * it, so that the runs of many foremen's lists of one document read with one statement.
+   */
+  round: object
+}
+
 export const createReadSet = (): ReadSet => ({ foremen: new Set(), workers: new Set(), rated: new Set() })
 
 const meets = (ids: readonly string[], read: Set<string>) => read.size > 0 && ids.some((id) => read.has(id))
