@@ -14,7 +14,7 @@ import { ADMIN_PATH, handleAdmin } from './http/adminRoute.ts'
 import { sendJson } from './http/respond.ts'
 import { handleGraphql } from './http/graphqlRoute.ts'
 import { handleLogin } from './http/loginRoute.ts'
-import { createGraphqlExecutor, formatExecutionError } from './graphql/execute.ts'
+import { createGraphqlExecutor, formatExecutionError, rootCause } from './graphql/execute.ts'
 import { createGraphqlKit } from './graphql/index.ts'
 import { DEFAULT_DOCUMENT_LIMITS } from './graphql/documentLimits.ts'
 import { baseHeaders, cors, DEFAULT_CORS_ORIGINS, pageHeaders } from './http/security.ts'
@@ -26,6 +26,7 @@ import { writeRuntime } from './runtimeFile.ts'
 import { StartupError } from './startupError.ts'
 import { HEALTH_PATH, healthRoute, READY_PATH } from './http/health.ts'
 import { createMetrics, METRICS_PATH, metricsReader } from './metrics.ts'
+import { causeOf, REQUEST_ID_HEADER, requestId, silentLogger, type Logger } from './log.ts'
 import type { LiveQueries } from './live/liveQueries.ts'
 import { seedDemo } from './seed.ts'
 import type { WsOptions } from './ws/options.ts'
@@ -94,6 +95,8 @@ export interface ServiceOptions {
   ws?: Partial<WsOptions>
   /** addresses besides loopback that may read /metrics */
   metricsAllow?: string[]
+  /** where request lines and unexpected errors go; default: nowhere */
+  logger?: Logger
 }
 
 export interface RunningService {
@@ -170,6 +173,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const addressOf = (req: IncomingMessage) => clientAddress(req, trustedProxies)
 
   const metrics = createMetrics()
+  const log = options.logger ?? silentLogger()
+  // Each request's id: sent back in X-Request-Id, and on every line logged about it.
+  const ids = new WeakMap<IncomingMessage, string>()
+  const unexpected = (req: IncomingMessage, cause: unknown, where: string) =>
+    log.error({ reqId: ids.get(req), route: where, err: causeOf(cause) }, 'unexpected error')
   const mayReadMetrics = metricsReader(options.metricsAllow)
   let shuttingDown = false
   // Until the database is ready only the health check answers: the port is taken first, so that
@@ -182,14 +190,25 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (shuttingDown) res.setHeader('Connection', 'close')
     const started = performance.now()
     const pathname = new URL(req.url ?? '/', 'http://service').pathname
-    res.once('finish', () => metrics.request(routeName(pathname), req.method ?? '', res.statusCode, (performance.now() - started) / 1000))
+    const id = requestId(req)
+    ids.set(req, id)
+    res.setHeader(REQUEST_ID_HEADER, id)
+    const name = routeName(pathname)
+    res.once('finish', () => metrics.request(name, req.method ?? '', res.statusCode, (performance.now() - started) / 1000))
+    res.once('close', () => {
+      const line = { reqId: id, method: req.method, route: name, path: pathname, status: res.statusCode, ms: Math.round((performance.now() - started) * 10) / 10, ...(res.writableFinished ? {} : { aborted: true }) }
+      // Probes come every few seconds: their answers are worth a line only when they fail.
+      if ((name === 'healthz' || name === 'readyz' || name === 'metrics') && res.statusCode < 500) log.debug(line, 'request')
+      else log.info(line, 'request')
+    })
     if (pathname === METRICS_PATH) {
       // Nothing tells another reader that the figures are here.
       if (mayReadMetrics(req)) void metrics.serve(res)
       else sendJson(res, 404, { errors: [{ message: 'Not found' }] })
       return
     }
-    route(req, res).catch(() => {
+    route(req, res).catch((error: unknown) => {
+      unexpected(req, error, name)
       if (!res.headersSent) sendJson(res, 500, { errors: [{ message: 'Unexpected error', extensions: { code: 'unexpected' } }] })
       else res.destroy()
     })
@@ -254,7 +273,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const graphql = createGraphqlKit({ db, changes, tokens })
   // One set of limits for both transports: a document refused over HTTP is refused over the WebSocket.
   const documentLimits = { maxTokens: limits.queryTokens, maxDepth: limits.queryDepth, maxFields: limits.queryFields, maxAliases: limits.queryAliases }
-  const runGraphql = createGraphqlExecutor(graphql, documentLimits)
+  const executeGraphql = createGraphqlExecutor(graphql, documentLimits)
+  const runGraphqlFor = (req: IncomingMessage) => async (body: unknown, authorization: string | undefined) => {
+    const reply = await executeGraphql(body, authorization)
+    for (const error of reply.body.errors ?? []) metrics.graphqlError(String(error.extensions?.code ?? 'unknown'))
+    for (const cause of reply.causes ?? []) unexpected(req, cause, 'graphql')
+    return reply
+  }
   const client = options.clientDir === null ? undefined : createStaticClient(options.clientDir ?? 'dist')
 
   const ready = db
@@ -268,7 +293,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (cors(req, res, corsOrigins)) return
       if (pathname === LOGIN_PATH) return handleLogin(req, res, login, limits.loginBodyBytes, addressOf)
       options.observer?.onGraphqlHttpRequest?.(req.headers)
-      return handleGraphql(req, res, runGraphql, limits.graphqlBodyBytes)
+      return handleGraphql(req, res, runGraphqlFor(req), limits.graphqlBodyBytes)
     }
     if (client && (req.method === 'GET' || req.method === 'HEAD')) {
       return client.serve(req, res, pathname, () => pageHeaders(res, serviceOrigins))
@@ -283,7 +308,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     schema: graphql.schema,
     contextFactory: graphql.createContext,
     documentLimits,
-    formatError: formatExecutionError,
+    formatError: (error) => {
+      const formatted = formatExecutionError(error)
+      const code = String(formatted.extensions?.code ?? 'unknown')
+      metrics.graphqlError(code)
+      if (code === 'unexpected') log.error({ route: 'graphql-ws', err: causeOf(rootCause(error)) }, 'unexpected error')
+      return formatted
+    },
     clientAddress: addressOf,
     changes,
     observer: options.observer,

@@ -1,17 +1,20 @@
 // Runs the stand-in service: the client's pages, the login service and GraphQL on one port.
 import { startService, type RunningService } from './app.ts'
 import { databaseLabel, debugEnabled, optionsFromEnv } from './config.ts'
+import { createProcessLogger, type Logger } from './log.ts'
 import { describeStartupError } from './startupError.ts'
 
-const debug = debugEnabled(process.env)
-
+let debug = false
 let service: RunningService
 let demoPhone: string
+let log: Logger
 try {
+  debug = debugEnabled(process.env)
+  log = await createProcessLogger(process.env)
   const options = optionsFromEnv()
-  service = await startService(options)
+  service = await startService({ ...options, logger: log })
   demoPhone = service.admin.demoForeman().phone
-  console.log(`Service running at ${service.url} (database: ${databaseLabel(options)})`)
+  log.info(`Service running at ${service.url} (database: ${databaseLabel(options)})`)
 } catch (error) {
   // One line that names what to mend; the trace only when asked for.
   console.error(`Cannot start the service: ${describeStartupError(error)}`)
@@ -24,19 +27,22 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) {
       // A second signal: stop without waiting.
-      console.log('Stopped without waiting.')
+      log.warn('Stopped without waiting.')
+      log.flush()
       process.exit(1)
     }
     stopping = true
-    console.log(`${signal}: stopping, finishing requests in flight...`)
+    log.info(`${signal}: stopping, finishing requests in flight...`)
     service.close().then(
       () => {
-        console.log('Stopped.')
+        log.info('Stopped.')
+        log.flush()
         process.exit(0)
       },
       (error: unknown) => {
-        console.error(`Stopping failed: ${describeStartupError(error)}`)
+        log.error(`Stopping failed: ${describeStartupError(error)}`)
         if (debug) console.error(error)
+        log.flush()
         process.exit(1)
       },
     )
@@ -44,9 +50,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 // Announced once the handlers above are in place: a supervisor may signal as soon as it reads this.
-for (const notice of service.notices) console.log(notice)
+for (const notice of service.notices) log.warn(notice)
 // The demo sign-in exists only when this start seeded it: an older database keeps its own foremen.
 if (service.seeded) {
-  console.log(`Demo data created: sign in as the demo foreman with phone ${demoPhone} and the passcode set by DEMO_PASSCODE (default 1234).`)
+  log.info(`Demo data created: sign in as the demo foreman with phone ${demoPhone} and the passcode set by DEMO_PASSCODE (default 1234).`)
 }
-console.log(`Stop with Ctrl+C or kill -TERM ${process.pid}.`)
+log.info(`Stop with Ctrl+C or kill -TERM ${process.pid}.`)

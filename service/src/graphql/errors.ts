@@ -54,7 +54,8 @@ export function toServiceError(error: unknown, path: string = REQUEST_PATH): Gra
     if (integrity) return engineError(integrity.code, integrity.prefix + message, path)
     if (sqlState.startsWith('22')) return engineError('data-exception', message, path)
   }
-  return serviceError('unexpected', 'Unexpected error')
+  // The cause stays with the error for the service's log; the foreman sees only the plain words.
+  return new GraphQLError('Unexpected error', { extensions: { code: 'unexpected' }, originalError: error instanceof Error ? error : new Error(String(error)) })
 }
 
 /** Marks a database error with the path of the input it came from, for toServiceError. */

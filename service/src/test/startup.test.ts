@@ -37,6 +37,8 @@ function runMain(env: Record<string, string>, stopWhen?: RegExp): Promise<Run> {
 }
 
 const lines = (text: string) => text.split('\n').filter((line) => line !== '')
+/** The messages of the JSON lines the service logs off a terminal. */
+const messages = (text: string) => lines(text).map((line) => (JSON.parse(line) as { msg: string }).msg)
 
 let scratch: string
 let busy: Server
@@ -134,13 +136,13 @@ describe('a start that succeeds', () => {
     for (const run of [first, second, third]) {
       expect(run.code).toBe(0)
       expect(run.stderr).toBe('')
-      expect(lines(run.stdout).at(-1)).toBe('Stopped.')
+      expect(messages(run.stdout).at(-1)).toBe('Stopped.')
     }
     const demo = 'Demo data created: sign in as the demo foreman with phone 252611111111 and the passcode set by DEMO_PASSCODE (default 1234).'
-    expect(lines(first.stdout)).toContain(demo)
+    expect(messages(first.stdout)).toContain(demo)
     expect(second.stdout).not.toMatch(/demo foreman/)
-    expect(lines(third.stdout)).toContain(`No database in ${join(dataDir, 'pglite')} although ${dataDir} was used before: a new, empty one is created`)
-    expect(lines(third.stdout)).toContain(demo)
+    expect(messages(third.stdout)).toContain(`No database in ${join(dataDir, 'pglite')} although ${dataDir} was used before: a new, empty one is created`)
+    expect(messages(third.stdout)).toContain(demo)
     expect(first.stdout).not.toMatch(/No database/)
   }, 90_000)
 })
