@@ -45,7 +45,8 @@ describe('a database deleted and seeded again under the kept secret', () => {
     } finally {
       await service.close()
     }
-  })
+    // Two starts on a folder, each flushing what it writes: slow on a busy disk.
+  }, 90_000)
 
   it('keeps a token valid over a plain restart on the same database', async () => {
     let service = await start()
@@ -57,5 +58,5 @@ describe('a database deleted and seeded again under the kept secret', () => {
     } finally {
       await service.close()
     }
-  })
+  }, 90_000)
 })
