@@ -7,7 +7,7 @@ import { createLoginThrottle, type ThrottleCounts, type ThrottleOptions } from '
 import { createTokenService } from './auth/tokens.ts'
 import type { ChangeFeed } from './changes.ts'
 import { migrate, readDatabaseId } from './db/migrate.ts'
-import { lostDatabase, openDatabase } from './db/open.ts'
+import { lostDatabase, openDatabase, pgliteFolder } from './db/open.ts'
 import { analyzeAll, keepStatistics } from './db/statistics.ts'
 import type { Database } from './db/types.ts'
 import { ADMIN_PATH, handleAdmin } from './http/adminRoute.ts'
@@ -28,6 +28,7 @@ import { HEALTH_PATH, healthRoute, READY_PATH } from './http/health.ts'
 import { createMetrics, METRICS_PATH, metricsReader } from './metrics.ts'
 import { causeOf, REQUEST_ID_HEADER, requestId, silentLogger, type Logger } from './log.ts'
 import type { LiveQueries } from './live/liveQueries.ts'
+import { createReadiness } from './readiness.ts'
 import { seedDemo } from './seed.ts'
 import type { WsOptions } from './ws/options.ts'
 import { attachGraphqlWs } from './ws/server.ts'
@@ -282,7 +283,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
   const client = options.clientDir === null ? undefined : createStaticClient(options.clientDir ?? 'dist')
 
-  const ready = db
+  const ready = createReadiness(db, embeddedFolder ? pgliteFolder(dataDir) : undefined)
   route = async (req, res) => {
     baseHeaders(res)
     // While stopping, a load balancer should send its phones elsewhere.

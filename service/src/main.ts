@@ -22,32 +22,37 @@ try {
   process.exit(1)
 }
 
-let stopping = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) {
-      // A second signal: stop without waiting.
-      log.warn('Stopped without waiting.')
+// A stop that has not finished by then is stuck (a database that no longer answers, say).
+const STOP_DEADLINE_MS = 20_000
+const SIGNALS = ['SIGINT', 'SIGTERM'] as const
+
+function stop(signal: NodeJS.Signals) {
+  // A second signal must stop the process even while the event loop is busy (a long statement
+  // of the embedded database holds it): without a listener, the signal's default action ends
+  // the process at once, in the kernel.
+  for (const name of SIGNALS) process.removeListener(name, stop)
+  log.info(`${signal}: stopping, finishing requests in flight (a second signal stops at once)...`)
+  const deadline = setTimeout(() => {
+    log.error(`Not stopped after ${STOP_DEADLINE_MS / 1000} s: stopped without waiting.`)
+    log.flush()
+    process.exit(1)
+  }, STOP_DEADLINE_MS)
+  deadline.unref()
+  service.close().then(
+    () => {
+      log.info('Stopped.')
+      log.flush()
+      process.exit(0)
+    },
+    (error: unknown) => {
+      log.error(`Stopping failed: ${describeStartupError(error)}`)
+      if (debug) console.error(error)
       log.flush()
       process.exit(1)
-    }
-    stopping = true
-    log.info(`${signal}: stopping, finishing requests in flight...`)
-    service.close().then(
-      () => {
-        log.info('Stopped.')
-        log.flush()
-        process.exit(0)
-      },
-      (error: unknown) => {
-        log.error(`Stopping failed: ${describeStartupError(error)}`)
-        if (debug) console.error(error)
-        log.flush()
-        process.exit(1)
-      },
-    )
-  })
+    },
+  )
 }
+for (const signal of SIGNALS) process.on(signal, stop)
 
 // Announced once the handlers above are in place: a supervisor may signal as soon as it reads this.
 for (const notice of service.notices) log.warn(notice)

@@ -38,6 +38,8 @@ export function describeStartupError(error: unknown): string {
     const where = address ? ` at ${address}${port ? `:${port}` : ''}` : ''
     return `the PostgreSQL server${where} cannot be reached (${code}): start it, or mend DATABASE_URL`
   }
+  // The database's own writes report a full disk in its words, without a code.
+  if (code === 'ENOSPC' || /No space left on device/i.test(error.message)) return 'no space left on the disk of DATA_DIR: free some space there and start again (the data in it is kept as it is)'
   if (code === 'ENOTFOUND') return `the PostgreSQL server's host ${hostname ?? ''} is unknown (ENOTFOUND): mend DATABASE_URL`
   // Server refusals of the pg driver carry the SQLSTATE as the code.
   if (code === '28P01' || code === '28000') return 'the PostgreSQL server refused the user or password: mend DATABASE_URL'

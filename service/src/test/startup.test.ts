@@ -2,10 +2,10 @@
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { createServer, type Server } from 'node:net'
+import { connect, createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startService } from '../app.ts'
 
 const ROOT = join(import.meta.dirname, '..', '..', '..')
@@ -144,5 +144,29 @@ describe('a start that succeeds', () => {
     expect(messages(third.stdout)).toContain(`No database in ${join(dataDir, 'pglite')} although ${dataDir} was used before: a new, empty one is created`)
     expect(messages(third.stdout)).toContain(demo)
     expect(first.stdout).not.toMatch(/No database/)
+  }, 90_000)
+
+  it('stops at once on a second signal, while a request holds the graceful stop', async () => {
+    const { PATH, HOME } = process.env
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { cwd: ROOT, env: { PATH, HOME, CLIENT_DIR: '', PORT: '0', DATABASE_URL: 'memory' }, stdio: ['ignore', 'pipe', 'pipe'] })
+    let stdout = ''
+    child.stdout.on('data', (chunk: Buffer) => { stdout += chunk.toString() })
+    const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })))
+    try {
+      await vi.waitFor(() => expect(stdout).toMatch(/Stop with Ctrl\+C/), { timeout: 60_000, interval: 50 })
+      const port = Number(/Service running at http:\/\/127\.0\.0\.1:(\d+)/.exec(stdout)![1])
+      // A request whose body never comes: the graceful stop waits for it.
+      const socket = connect(port, '127.0.0.1')
+      await new Promise((resolve) => socket.once('connect', resolve))
+      socket.write('POST /graphql/v1/graphql HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{')
+      child.kill('SIGTERM')
+      await vi.waitFor(() => expect(stdout).toMatch(/SIGTERM: stopping/), { timeout: 30_000, interval: 50 })
+      child.kill('SIGTERM')
+      // Ended by the signal itself, not by the graceful stop (exit 0) once the request gave up.
+      expect(await ended).toEqual({ code: null, signal: 'SIGTERM' })
+      socket.destroy()
+    } finally {
+      child.kill('SIGKILL')
+    }
   }, 90_000)
 })
