@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const bin = (name) => join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name)
-const SOURCES = ['src', 'public', 'assets-src', 'index.html', 'vite.config.ts', 'package.json']
+// build/ holds the helpers vite.config.ts runs: a change there changes the built client too.
+const SOURCES = ['src', 'public', 'assets-src', 'build', 'index.html', 'vite.config.ts', 'package.json']
 
 function newest(path) {
   if (!existsSync(path)) return 0
