@@ -1,4 +1,6 @@
 import { createServer, type Server, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer as createTlsServer } from 'node:https'
+import { X509Certificate } from 'node:crypto'
 import type { Socket } from 'node:net'
 import { createAdmin, type ServiceAdmin } from './admin.ts'
 import { createLogin } from './auth/login.ts'
@@ -98,6 +100,8 @@ export interface ServiceOptions {
   metricsAllow?: string[]
   /** where request lines and unexpected errors go; default: nowhere */
   logger?: Logger
+  /** given: the service answers https and wss with this certificate chain and key (PEM) */
+  tls?: { cert: string | Buffer; key: string | Buffer }
 }
 
 export interface RunningService {
@@ -187,7 +191,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (await healthRoute(req, res, undefined)) return
     sendJson(res, 503, { errors: [{ message: 'The service is starting', extensions: { code: 'unavailable' } }] }, { 'Retry-After': '1' })
   }
-  const server = createServer((req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
     if (shuttingDown) res.setHeader('Connection', 'close')
     const started = performance.now()
     const pathname = new URL(req.url ?? '/', 'http://service').pathname
@@ -213,7 +217,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (!res.headersSent) sendJson(res, 500, { errors: [{ message: 'Unexpected error', extensions: { code: 'unexpected' } }] })
       else res.destroy()
     })
-  })
+  }
+  let server: Server
+  try {
+    server = options.tls ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, handler) : createServer(handler)
+  } catch (error) {
+    // The PEM files were read; what fails here is their content (not a certificate, a key that is not its pair).
+    throw new StartupError(`TLS_CERT_FILE and TLS_KEY_FILE must hold a PEM certificate and its private key (${(error as Error).message})`, error)
+  }
   // Slow or stalled clients must not hold sockets for ever.
   server.requestTimeout = 30_000
   server.headersTimeout = 15_000
@@ -331,9 +342,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const address = server.address()
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080)
   const urlHost = host.includes(':') ? `[${host}]` : host
-  const url = `http://${urlHost}:${port}`
+  const url = `${options.tls ? 'https' : 'http'}://${urlHost}:${port}`
   if (embeddedFolder) {
-    const runtime = await writeRuntime(dataDir, url)
+    // A self-made certificate is trusted by no one: the tool accepts exactly the one served.
+    const runtime = await writeRuntime(dataDir, url, options.tls ? new X509Certificate(options.tls.cert).toString() : undefined)
     adminKey = runtime.key
     closers.push(runtime.remove)
   }

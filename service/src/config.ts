@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import type { ServiceOptions } from './app.ts'
 import { FOREMAN_PHONE, PASSCODE } from './admin.ts'
@@ -93,6 +94,22 @@ function proxies(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
   return items
 }
 
+/** TLS_CERT_FILE and TLS_KEY_FILE: both or neither; their content is never shown. */
+function tls(env: NodeJS.ProcessEnv): ServiceOptions['tls'] {
+  const certFile = env.TLS_CERT_FILE || undefined
+  const keyFile = env.TLS_KEY_FILE || undefined
+  if (!certFile && !keyFile) return undefined
+  if (!certFile || !keyFile) throw new StartupError(`set both TLS_CERT_FILE and TLS_KEY_FILE (${certFile ? 'TLS_KEY_FILE' : 'TLS_CERT_FILE'} is missing), or neither for plain http`)
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(path)
+    } catch (error) {
+      throw new StartupError(`${name} ${path} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'}): mend ${name}`, error)
+    }
+  }
+  return { cert: read('TLS_CERT_FILE', certFile), key: read('TLS_KEY_FILE', keyFile) }
+}
+
 /** The service's settings from the environment; unset ones keep the defaults of startService. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
   return {
@@ -112,6 +129,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     serviceOrigins: origins(env, 'SERVICE_ORIGINS'),
     metricsAllow: addresses(env, 'METRICS_ALLOW'),
     trustedProxies: proxies(env, 'TRUSTED_PROXIES'),
+    tls: tls(env),
   }
 }
 
