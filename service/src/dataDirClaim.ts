@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises'
+import { link, readFile, unlink, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
+import { makeFolder } from './makeFolder.ts'
 
 /**
  * An embedded database folder may be opened by one process only: two PGlite instances on one
@@ -105,7 +106,7 @@ const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
 /** Claims dataDir (creating it) for this process, or throws DataDirBusyError naming the owner. */
 export async function claimDataDir(dataDir: string): Promise<DataDirClaim> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 })
+  await makeFolder(dataDir)
   const lockPath = resolve(join(dataDir, LOCK))
   const breakPath = resolve(join(dataDir, BREAK))
   if (held.has(lockPath)) throw new DataDirBusyError(dataDir, process.pid)

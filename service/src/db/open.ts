@@ -1,5 +1,6 @@
-import { access, mkdir } from 'node:fs/promises'
+import { access } from 'node:fs/promises'
 import { join } from 'node:path'
+import { makeFolder } from '../makeFolder.ts'
 import { StartupError } from '../startupError.ts'
 import { openPglite } from './pglite.ts'
 import { openPostgres } from './postgres.ts'
@@ -24,7 +25,7 @@ export async function lostDatabase(dataDir: string): Promise<string | undefined>
 }
 
 async function openFolder(dataDir: string): Promise<Database> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 })
+  await makeFolder(dataDir)
   const folder = pgliteFolder(dataDir)
   if ((await hasDatabase(dataDir)) && !(await exists(join(folder, 'global', 'pg_control')))) {
     throw new StartupError(`the database in ${folder} is damaged (global/pg_control is missing): restore the folder from a backup, or move it away to start with a new one`)
