@@ -263,6 +263,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await migrate(db)
     databaseId = await readDatabaseId(db)
     if (options.seed ?? true) seeded = await seedDemo(db, demo)
+    else if ((await db.query('SELECT 1 FROM foreman LIMIT 1')).rows.length === 0) {
+      notices.push('The database has no foreman and SEED is off: nobody can sign in. Add one with npm run service -- add-foreman --phone P --name N')
+    }
     await analyzeAll(db)
   } catch (error) {
     await closeAll()

@@ -194,7 +194,14 @@ main(process.argv.slice(2)).then(
     if (error instanceof AdminError || error instanceof ToolError || error instanceof TypeError) console.error(error.message)
     else if (error instanceof DataDirBusyError) console.error(`${error.message} (the tool goes through a running service once it has started)`)
     else console.error(`Failed: ${describeStartupError(error)}`)
-    if (debugEnabled(process.env)) console.error(error)
+    // A DEBUG that is no yes or no is refused at the start; here it only hides the trace.
+    let debug = false
+    try {
+      debug = debugEnabled(process.env)
+    } catch {
+      debug = false
+    }
+    if (debug) console.error(error)
     process.exit(1)
   },
 )

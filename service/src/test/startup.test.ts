@@ -96,6 +96,21 @@ describe('a start that fails', () => {
       env: () => ({ DATABASE_URL: `postgres://kelvarudo:pa55word@127.0.0.1:${closedPort}/jobs` }),
       line: () => `Cannot start the service: the PostgreSQL server at 127.0.0.1:${closedPort} cannot be reached (ECONNREFUSED): start it, or mend DATABASE_URL`,
     },
+    ...(existsSync('/proc/self') ? [{
+      name: 'on a DATA_DIR where no folder can be made, without hanging',
+      env: () => ({ DATA_DIR: '/proc/kelvarudo-data' }),
+      line: () => 'Cannot start the service: /proc/kelvarudo-data cannot be made here (ENOENT): set DATA_DIR to a folder on a disk',
+    }] : []),
+    {
+      name: 'on a CLIENT_DIR without a built client',
+      env: () => ({ DATABASE_URL: 'memory', CLIENT_DIR: join(scratch, 'no-client') }),
+      line: () => `Cannot start the service: CLIENT_DIR ${join(scratch, 'no-client')} holds no built client (no index.html): run npm run build, or mend CLIENT_DIR (empty serves none)`,
+    },
+    {
+      name: 'on a DEBUG that is no yes or no',
+      env: () => ({ DATABASE_URL: 'memory', DEBUG: 'verbose' }),
+      line: () => 'Cannot start the service: DEBUG must be true or false (or 1/0, yes/no, on/off), not "verbose"',
+    },
     {
       name: 'on a DEMO_PASSCODE of two digits',
       env: () => ({ DATABASE_URL: 'memory', DEMO_PASSCODE: '12' }),
@@ -144,6 +159,16 @@ describe('a start that succeeds', () => {
     expect(messages(third.stdout)).toContain(`No database in ${join(dataDir, 'pglite')} although ${dataDir} was used before: a new, empty one is created`)
     expect(messages(third.stdout)).toContain(demo)
     expect(first.stdout).not.toMatch(/No database/)
+  }, 90_000)
+
+  it('says how to add a foreman when SEED is off on an empty database, and only then', async () => {
+    const ready = /Stop with Ctrl\+C/
+    const hint = 'The database has no foreman and SEED is off: nobody can sign in. Add one with npm run service -- add-foreman --phone P --name N'
+    const empty = await runMain({ DATABASE_URL: 'memory', SEED: 'false' }, ready)
+    const seeded = await runMain({ DATABASE_URL: 'memory' }, ready)
+    expect([empty.code, seeded.code]).toEqual([0, 0])
+    expect(messages(empty.stdout)).toContain(hint)
+    expect(messages(seeded.stdout)).not.toContain(hint)
   }, 90_000)
 
   it('stops at once on a second signal, while a request holds the graceful stop', async () => {

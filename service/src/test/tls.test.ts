@@ -70,9 +70,9 @@ describe.skipIf(!hasOpenssl)('the service over https', () => {
   })
 
   it.each([
-    { name: 'a certificate without its key', env: () => ({ TLS_CERT_FILE: join(scratch, 'cert.pem') }), message: () => 'set both TLS_CERT_FILE and TLS_KEY_FILE (TLS_KEY_FILE is missing), or neither for plain http' },
-    { name: 'a key without its certificate', env: () => ({ TLS_KEY_FILE: join(scratch, 'key.pem') }), message: () => 'set both TLS_CERT_FILE and TLS_KEY_FILE (TLS_CERT_FILE is missing), or neither for plain http' },
-    { name: 'a file that is not there', env: () => ({ TLS_CERT_FILE: join(scratch, 'missing.pem'), TLS_KEY_FILE: join(scratch, 'key.pem') }), message: () => `TLS_CERT_FILE ${join(scratch, 'missing.pem')} cannot be read (ENOENT): mend TLS_CERT_FILE` },
+    { name: 'a certificate without its key', env: () => ({ TLS_CERT_FILE: join(scratch, 'cert.pem') }), message: (): string => 'set both TLS_CERT_FILE and TLS_KEY_FILE (TLS_KEY_FILE is missing), or neither for plain http' },
+    { name: 'a key without its certificate', env: () => ({ TLS_KEY_FILE: join(scratch, 'key.pem') }), message: (): string => 'set both TLS_CERT_FILE and TLS_KEY_FILE (TLS_CERT_FILE is missing), or neither for plain http' },
+    { name: 'a file that is not there', env: () => ({ TLS_CERT_FILE: join(scratch, 'missing.pem'), TLS_KEY_FILE: join(scratch, 'key.pem') }), message: (): string => `TLS_CERT_FILE ${join(scratch, 'missing.pem')} cannot be read (ENOENT): mend TLS_CERT_FILE` },
   ])('refuses $name, naming the setting', ({ env, message }) => {
     expect(() => optionsFromEnv(env())).toThrow(new StartupError(message()))
   })
