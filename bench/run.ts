@@ -14,6 +14,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
 import { buildWithBreakdown, printBreakdown } from './bundle.ts'
 import {
   LOGIN_READY_AIM_MS, LOGIN_READY_BUDGET_MS, median, printColdStartBreakdown, startColdStartBench,
@@ -22,13 +23,29 @@ import {
 import { cssMissed, jsMissed, kb, measureRoutes, printCssBreakdown, printRouteTable, type RouteLoad } from './routes.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const args = process.argv.slice(2)
-const option = (name: string) => {
-  const at = args.indexOf(name)
-  return at >= 0 ? args[at + 1] : undefined
+const USAGE = 'usage: npm run bench [-- --routes-only] [-- --against <dir>] [-- --runs <n>]'
+let parsed: ReturnType<typeof parseBenchArgs>
+function parseBenchArgs() {
+  return parseArgs({
+    args: process.argv.slice(2),
+    options: { 'routes-only': { type: 'boolean' }, against: { type: 'string' }, runs: { type: 'string' } },
+  })
 }
-const against = option('--against') ? resolve(option('--against')!) : undefined
-const runs = Math.max(1, Number(option('--runs') ?? 3) || 3)
+try {
+  parsed = parseBenchArgs()
+} catch (error) {
+  // An unknown or misspelt option would otherwise run the whole bench for minutes.
+  console.error(`${(error as Error).message}\n${USAGE}`)
+  process.exit(2)
+}
+const runsText = parsed.values.runs ?? '3'
+if (!/^[1-9]\d*$/.test(runsText)) {
+  console.error(`--runs must be a whole number from 1\n${USAGE}`)
+  process.exit(2)
+}
+const args = parsed.values['routes-only'] ? ['--routes-only'] : []
+const against = parsed.values.against ? resolve(parsed.values.against) : undefined
+const runs = Number(runsText)
 
 // The icons and the logo are part of the build, rendered from their vector source first.
 spawnSync(process.execPath, ['scripts/icons.mjs'], { cwd: root, stdio: 'inherit' })

@@ -44,7 +44,8 @@ for (const target of ['npm', 'start.mjs'] as const) {
 
       await expect.poll(() => [alive(service), alive(starter)], { timeout: 20_000 }).toEqual([false, false])
       await expect(fetch(url + '/healthz')).rejects.toThrow()
-      expect(output.trim().split('\n').at(-1)).toBe('Stopped.')
+      // Off a terminal the service logs JSON lines: the last one says it stopped.
+      expect((JSON.parse(output.trim().split('\n').at(-1)!) as { msg: string }).msg).toBe('Stopped.')
       // Through start.mjs, npm ends with the service's own code.
       if (target === 'start.mjs') expect(await npmExit).toBe(0)
     } finally {

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const bin = (name) => join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name)
-const SOURCES = ['src', 'public', 'assets-src', 'index.html', 'vite.config.ts', 'package.json']
+// build/ holds the helpers vite.config.ts runs: a change there changes the built client too.
+const SOURCES = ['src', 'public', 'assets-src', 'build', 'index.html', 'vite.config.ts', 'package.json']
 
 function newest(path) {
   if (!existsSync(path)) return 0
@@ -22,13 +23,21 @@ const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP']
 const SIGNAL_NUMBERS = { SIGINT: 2, SIGTERM: 15, SIGHUP: 1, SIGKILL: 9 }
 // How often to look whether the process that started us is gone, ms.
 const ORPHAN_CHECK_MS = 500
+// Longer than the service's own deadline for a graceful stop (20 s).
+const STUCK_AFTER_MS = 30_000
 
 function run(command, args, { ownGroup = false } = {}) {
   // Started from node_modules/.bin, not through npx, so that a signal reaches the real process.
   // The service gets a process group of its own: Ctrl+C in the terminal would otherwise reach it
   // twice (from the terminal and forwarded), and a second signal means "stop without waiting".
   const child = spawn(command, args, { cwd: root, stdio: 'inherit', detached: ownGroup })
-  const forward = (signal) => child.kill(signal)
+  // A service whose event loop is stuck (a statement that never ends) cannot hear the signal:
+  // once it had the time a graceful stop takes, it is killed.
+  let stuck
+  const forward = (signal) => {
+    child.kill(signal)
+    stuck ??= setTimeout(() => child.kill('SIGKILL'), STUCK_AFTER_MS)
+  }
   for (const signal of SIGNALS) process.on(signal, forward)
   // `kill -TERM` on the pid of `npm start` ends npm and the shell it started, and nothing passes
   // the signal on to us: once our parent is gone, stop the service as that signal would have.
@@ -42,6 +51,7 @@ function run(command, args, { ownGroup = false } = {}) {
   return new Promise((done) => {
     child.on('exit', (code, signal) => {
       clearInterval(orphaned)
+      clearTimeout(stuck)
       for (const signal of SIGNALS) process.off(signal, forward)
       // A child ended by a signal exits as a shell reports it: 128 + the signal's number.
       done(code ?? (signal ? 128 + (SIGNAL_NUMBERS[signal] ?? 0) : 0))

@@ -1,4 +1,6 @@
 import { createServer, type Server, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer as createTlsServer } from 'node:https'
+import { X509Certificate } from 'node:crypto'
 import type { Socket } from 'node:net'
 import { createAdmin, type ServiceAdmin } from './admin.ts'
 import { createHashGate, defaultHashLimits, type HashLimits } from './auth/hashGate.ts'
@@ -8,14 +10,14 @@ import { createLoginThrottle, type ThrottleCounts, type ThrottleOptions } from '
 import { createTokenService } from './auth/tokens.ts'
 import type { ChangeFeed } from './changes.ts'
 import { migrate, readDatabaseId } from './db/migrate.ts'
-import { lostDatabase, openDatabase } from './db/open.ts'
+import { lostDatabase, openDatabase, pgliteFolder } from './db/open.ts'
 import { analyzeAll, keepStatistics } from './db/statistics.ts'
 import type { Database } from './db/types.ts'
 import { ADMIN_PATH, handleAdmin } from './http/adminRoute.ts'
 import { sendJson } from './http/respond.ts'
 import { handleGraphql } from './http/graphqlRoute.ts'
 import { handleLogin } from './http/loginRoute.ts'
-import { createGraphqlExecutor, formatExecutionError } from './graphql/execute.ts'
+import { createGraphqlExecutor, formatExecutionError, rootCause } from './graphql/execute.ts'
 import { createGraphqlKit } from './graphql/index.ts'
 import { DEFAULT_DOCUMENT_LIMITS } from './graphql/documentLimits.ts'
 import { DEFAULT_OPERATION_TIMEOUT_MS } from './graphql/errors.ts'
@@ -30,7 +32,9 @@ import { writeRuntime } from './runtimeFile.ts'
 import { StartupError } from './startupError.ts'
 import { HEALTH_PATH, healthRoute, READY_PATH } from './http/health.ts'
 import { createMetrics, METRICS_PATH, metricsReader } from './metrics.ts'
+import { causeOf, REQUEST_ID_HEADER, requestId, silentLogger, type Logger } from './log.ts'
 import type { LiveQueries } from './live/liveQueries.ts'
+import { createReadiness } from './readiness.ts'
 import { seedDemo } from './seed.ts'
 import type { WsOptions } from './ws/options.ts'
 import { attachGraphqlWs } from './ws/server.ts'
@@ -112,6 +116,10 @@ export interface ServiceOptions {
   ws?: Partial<WsOptions>
   /** addresses besides loopback that may read /metrics */
   metricsAllow?: string[]
+  /** where request lines and unexpected errors go; default: nowhere */
+  logger?: Logger
+  /** given: the service answers https and wss with this certificate chain and key (PEM) */
+  tls?: { cert: string | Buffer; key: string | Buffer }
 }
 
 export interface RunningService {
@@ -199,6 +207,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   const metrics = createMetrics()
   const mayReadMetrics = metricsReader(options.metricsAllow, trustedProxies)
+  const log = options.logger ?? silentLogger()
+  // Each request's id: sent back in X-Request-Id, and on every line logged about it.
+  const ids = new WeakMap<IncomingMessage, string>()
+  const unexpected = (req: IncomingMessage, cause: unknown, where: string) =>
+    log.error({ reqId: ids.get(req), route: where, err: causeOf(cause) }, 'unexpected error')
   let shuttingDown = false
   // Until the database is ready only the health check answers: the port is taken first, so that
   // a busy port fails at once instead of after the whole database has been built.
@@ -209,24 +222,45 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const socketLimits = { ...DEFAULT_SOCKET_LIMITS, ...definedOnly(options.sockets) }
   // Node checks its header and request time-outs at this pace (30 s by default).
   const connectionsCheckingInterval = Math.max(20, Math.min(1000, socketLimits.headersTimeoutMs / 4))
-  const server = createServer({ connectionsCheckingInterval }, (req, res) => guard.handle(req, res, () => answer(req, res)))
-  const guard = guardSockets(server, socketLimits, trustedProxies)
+  const handler = (req: IncomingMessage, res: ServerResponse) => guard.handle(req, res, () => answer(req, res))
   const answer = (req: IncomingMessage, res: ServerResponse) => {
     if (shuttingDown) res.setHeader('Connection', 'close')
     const started = performance.now()
     const pathname = new URL(req.url ?? '/', 'http://service').pathname
-    res.once('finish', () => metrics.request(routeName(pathname), req.method ?? '', res.statusCode, (performance.now() - started) / 1000))
+    const id = requestId(req)
+    ids.set(req, id)
+    res.setHeader(REQUEST_ID_HEADER, id)
+    const name = routeName(pathname)
+    res.once('finish', () => metrics.request(name, req.method ?? '', res.statusCode, (performance.now() - started) / 1000))
+    res.once('close', () => {
+      const line = { reqId: id, method: req.method, route: name, path: pathname, status: res.statusCode, ms: Math.round((performance.now() - started) * 10) / 10, ...(res.writableFinished ? {} : { aborted: true }) }
+      // Probes come every few seconds: their answers are worth a line only when they fail.
+      if ((name === 'healthz' || name === 'readyz' || name === 'metrics') && res.statusCode < 500) log.debug(line, 'request')
+      else log.info(line, 'request')
+    })
     if (pathname === METRICS_PATH) {
       // Nothing tells another reader that the figures are here.
       if (mayReadMetrics(req)) void metrics.serve(res)
       else sendJson(res, 404, { errors: [{ message: 'Not found' }] })
       return
     }
-    route(req, res).catch(() => {
+    route(req, res).catch((error: unknown) => {
+      unexpected(req, error, name)
       if (!res.headersSent) sendJson(res, 500, { errors: [{ message: 'Unexpected error', extensions: { code: 'unexpected' } }] })
       else res.destroy()
     })
   }
+  let server: Server
+  try {
+    server = options.tls
+      ? createTlsServer({ cert: options.tls.cert, key: options.tls.key, connectionsCheckingInterval }, handler)
+      : createServer({ connectionsCheckingInterval }, handler)
+  } catch (error) {
+    // The PEM files were read; what fails here is their content (not a certificate, a key that is not its pair).
+    throw new StartupError(`TLS_CERT_FILE and TLS_KEY_FILE must hold a PEM certificate and its private key (${(error as Error).message})`, error)
+  }
+  // The socket caps, the header and idle time-outs and the backpressure of pipelined requests.
+  const guard = guardSockets(server, socketLimits, trustedProxies)
   const sockets = new Set<Socket>()
   server.on('connection', (socket) => {
     sockets.add(socket)
@@ -262,6 +296,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await migrate(db)
     databaseId = await readDatabaseId(db)
     if (options.seed ?? true) seeded = await seedDemo(db, demo)
+    else if ((await db.query('SELECT 1 FROM foreman LIMIT 1')).rows.length === 0) {
+      notices.push('The database has no foreman and SEED is off: nobody can sign in. Add one with npm run service -- add-foreman --phone P --name N')
+    }
     await analyzeAll(db)
   } catch (error) {
     await closeAll()
@@ -297,10 +334,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
   // One cache of read documents, one reading of every operation, for both transports.
   const preparer = createOperationPreparer(graphql.schema, documentLimits)
-  const runGraphql = createGraphqlExecutor(graphql, preparer, { operationTimeoutMs: limits.statementTimeoutMs })
+  const executeGraphql = createGraphqlExecutor(graphql, preparer, { operationTimeoutMs: limits.statementTimeoutMs })
+  const runGraphqlFor = (req: IncomingMessage) => async (body: unknown, authorization: string | undefined) => {
+    const reply = await executeGraphql(body, authorization)
+    for (const error of reply.body.errors ?? []) metrics.graphqlError(String(error.extensions?.code ?? 'unknown'))
+    for (const cause of reply.causes ?? []) unexpected(req, cause, 'graphql')
+    return reply
+  }
   const client = options.clientDir === null ? undefined : createStaticClient(options.clientDir ?? 'dist')
 
-  const ready = db
+  const ready = createReadiness(db, embeddedFolder ? pgliteFolder(dataDir) : undefined)
   route = async (req, res) => {
     baseHeaders(res)
     // While stopping, a load balancer should send its phones elsewhere.
@@ -311,7 +354,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (cors(req, res, corsOrigins)) return
       if (pathname === LOGIN_PATH) return handleLogin(req, res, login, limits.loginBodyBytes, addressOf)
       options.observer?.onGraphqlHttpRequest?.(req.headers)
-      return handleGraphql(req, res, runGraphql, limits.graphqlBodyBytes)
+      return handleGraphql(req, res, runGraphqlFor(req), limits.graphqlBodyBytes)
     }
     if (client && (req.method === 'GET' || req.method === 'HEAD')) {
       return client.serve(req, res, pathname, () => pageHeaders(res, serviceOrigins))
@@ -327,7 +370,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     contextFactory: graphql.createContext,
     documentLimits,
     preparer,
-    formatError: formatExecutionError,
+    formatError: (error) => {
+      const formatted = formatExecutionError(error)
+      const code = String(formatted.extensions?.code ?? 'unknown')
+      metrics.graphqlError(code)
+      if (code === 'unexpected' || code === 'unavailable') log.error({ route: 'graphql-ws', err: causeOf(rootCause(error)) }, 'unexpected error')
+      return formatted
+    },
     clientAddress: addressOf,
     admitUpgrade: (request, socket) => guard.admitUpgrade(request, socket),
     changes,
@@ -344,9 +393,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const address = server.address()
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080)
   const urlHost = host.includes(':') ? `[${host}]` : host
-  const url = `http://${urlHost}:${port}`
+  const url = `${options.tls ? 'https' : 'http'}://${urlHost}:${port}`
   if (embeddedFolder) {
-    const runtime = await writeRuntime(dataDir, url)
+    // A self-made certificate is trusted by no one: the tool accepts exactly the one served.
+    const runtime = await writeRuntime(dataDir, url, options.tls ? new X509Certificate(options.tls.cert).toString() : undefined)
     adminKey = runtime.key
     closers.push(runtime.remove)
   }

@@ -1,6 +1,9 @@
 // The command-line tool: adds foremen, lists requests and assigns workers to open requests,
 // standing in for the matching that happens outside the client.
+import { X509Certificate } from 'node:crypto'
+import { request as httpsRequest } from 'node:https'
 import { createInterface } from 'node:readline'
+import { rootCertificates, type PeerCertificate } from 'node:tls'
 import { parseArgs } from 'node:util'
 import { AdminError, assignedText, createAdmin, type ServiceAdmin } from './admin.ts'
 import { debugEnabled, optionsFromEnv } from './config.ts'
@@ -53,15 +56,40 @@ function readPasscode(): Promise<string> {
   })
 }
 
-/** The admin of a running service, over its loopback admin route. */
-function remoteAdmin(url: string, key: string): Pick<ServiceAdmin, 'addForeman' | 'listRequests' | 'assignWorkers'> {
-  const call = async (command: string, input: Record<string, unknown>) => {
-    const response = await fetch(url + ADMIN_PATH, {
+/** POST over https to a service that must show exactly `cert` (PEM), whoever signed it. */
+function postPinned(url: string, headers: Record<string, string>, body: string, cert: string): Promise<{ ok: boolean; status: number; text: string }> {
+  const fingerprint = new X509Certificate(cert).fingerprint256
+  return new Promise((resolve, reject) => {
+    const options = {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-      body: JSON.stringify({ command, input }),
+      headers,
+      // Self-made certificates are their own authority; the check below admits this one alone,
+      // whatever host name it was made for.
+      ca: [...rootCertificates, cert],
+      checkServerIdentity: (_host: string, peer: PeerCertificate) =>
+        peer.fingerprint256 === fingerprint ? undefined : new AdminError(`the service at ${url} shows another certificate than the one it started with`),
+    }
+    const req = httpsRequest(url, options, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => { text += chunk })
+      res.on('end', () => resolve({ ok: (res.statusCode ?? 0) < 300, status: res.statusCode ?? 0, text }))
+      res.on('error', reject)
     })
-    const body = (await response.json()) as { result?: never; errors?: { message: string } }
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/** The admin of a running service, over its loopback admin route. */
+function remoteAdmin(url: string, key: string, cert?: string): Pick<ServiceAdmin, 'addForeman' | 'listRequests' | 'assignWorkers'> {
+  const call = async (command: string, input: Record<string, unknown>) => {
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${key}` }
+    const payload = JSON.stringify({ command, input })
+    const response = cert
+      ? await postPinned(url + ADMIN_PATH, headers, payload, cert)
+      : await fetch(url + ADMIN_PATH, { method: 'POST', headers, body: payload }).then(async (r) => ({ ok: r.ok, status: r.status, text: await r.text() }))
+    const body = JSON.parse(response.text) as { result?: never; errors?: { message: string } }
     if (!response.ok) throw new AdminError(body.errors?.message ?? `The service answered ${response.status}`)
     return body.result as never
   }
@@ -107,7 +135,7 @@ async function main(argv: string[]): Promise<number> {
   let admin: Pick<ServiceAdmin, 'addForeman' | 'listRequests' | 'assignWorkers'>
   let done = async () => {}
   if (running?.url) {
-    admin = remoteAdmin(running.url, running.key)
+    admin = remoteAdmin(running.url, running.key, running.cert)
   } else {
     if (embedded && !values.create && !(await hasDatabase(dataDir))) {
       throw new ToolError(`No database in ${pgliteFolder(dataDir)}: check DATA_DIR, or add --create to make a new one there`)
@@ -172,7 +200,14 @@ main(process.argv.slice(2)).then(
     if (error instanceof AdminError || error instanceof ToolError || error instanceof TypeError) console.error(error.message)
     else if (error instanceof DataDirBusyError) console.error(`${error.message} (the tool goes through a running service once it has started)`)
     else console.error(`Failed: ${describeStartupError(error)}`)
-    if (debugEnabled(process.env)) console.error(error)
+    // A DEBUG that is no yes or no is refused at the start; here it only hides the trace.
+    let debug = false
+    try {
+      debug = debugEnabled(process.env)
+    } catch {
+      debug = false
+    }
+    if (debug) console.error(error)
     return exitWhenWritten(1)
   },
 )

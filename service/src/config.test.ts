@@ -78,9 +78,18 @@ describe('settings from the environment', () => {
   })
 
   it.each([
-    ['1', true], ['true', true], ['YES', true], ['0', false], ['', false], ['maybe', false],
+    ['1', true], ['true', true], ['YES', true], ['on', true], ['0', false], ['no', false], ['off', false], ['', false],
   ])('DEBUG=%s shows traces: %s', (value, shown) => {
     expect(debugEnabled({ DEBUG: value })).toBe(shown)
+  })
+
+  it.each(['maybe', 'verbose', '2'])('refuses DEBUG=%s as SEED refuses such words', (value) => {
+    expect(() => debugEnabled({ DEBUG: value })).toThrow(`DEBUG must be true or false (or 1/0, yes/no, on/off), not "${value}"`)
+  })
+
+  it('refuses a CLIENT_DIR without a built client, naming the setting', () => {
+    expect(() => optionsFromEnv({ CLIENT_DIR: '/nonexistent' })).toThrow('CLIENT_DIR /nonexistent holds no built client (no index.html): run npm run build, or mend CLIENT_DIR (empty serves none)')
+    expect(optionsFromEnv({ CLIENT_DIR: '' }).clientDir).toBeNull()
   })
 
   it('names the database without its URL, which may hold a password', () => {

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { isIP } from 'node:net'
 import type { ServiceOptions } from './app.ts'
 import { FOREMAN_PHONE, PASSCODE } from './admin.ts'
@@ -48,9 +50,18 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
   throw new StartupError(`${name} must be true or false (or 1/0, yes/no, on/off), not "${text}"`)
 }
 
-/** DEBUG=1 (or true, yes, on): a failed start shows its stack trace as well. */
+/** DEBUG=1 (or true, yes, on): a failed start shows its stack trace as well; words as SEED takes them. */
 export function debugEnabled(env: NodeJS.ProcessEnv): boolean {
-  return TRUE.test(env.DEBUG?.trim() ?? '')
+  return flag(env, 'DEBUG') ?? false
+}
+
+/** CLIENT_DIR, when set, must hold a built client: a wrong one would answer every page with 404. */
+function clientDir(env: NodeJS.ProcessEnv): string | null | undefined {
+  const dir = env.CLIENT_DIR
+  if (dir === undefined) return undefined
+  if (dir === '') return null
+  if (!existsSync(join(dir, 'index.html'))) throw new StartupError(`CLIENT_DIR ${dir} holds no built client (no index.html): run npm run build, or mend CLIENT_DIR (empty serves none)`)
+  return dir
 }
 
 // HS256 with a shorter key is open to guessing offline from one token (RFC 7518 §3.2 asks for
@@ -146,6 +157,22 @@ function proxies(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
   return items
 }
 
+/** TLS_CERT_FILE and TLS_KEY_FILE: both or neither; their content is never shown. */
+function tls(env: NodeJS.ProcessEnv): ServiceOptions['tls'] {
+  const certFile = env.TLS_CERT_FILE || undefined
+  const keyFile = env.TLS_KEY_FILE || undefined
+  if (!certFile && !keyFile) return undefined
+  if (!certFile || !keyFile) throw new StartupError(`set both TLS_CERT_FILE and TLS_KEY_FILE (${certFile ? 'TLS_KEY_FILE' : 'TLS_CERT_FILE'} is missing), or neither for plain http`)
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(path)
+    } catch (error) {
+      throw new StartupError(`${name} ${path} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'}): mend ${name}`, error)
+    }
+  }
+  return { cert: read('TLS_CERT_FILE', certFile), key: read('TLS_KEY_FILE', keyFile) }
+}
+
 /** The service's settings from the environment; unset ones keep the defaults of startService. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
   return {
@@ -163,11 +190,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     demoPhone: matching(env, 'DEMO_PHONE', FOREMAN_PHONE, '252 followed by 7 to 9 digits, as the login screen takes it'),
     // The passcode's text stays out of the message: it may be the intended one, mistyped.
     demoPasscode: matching(env, 'DEMO_PASSCODE', PASSCODE, 'exactly 4 digits'),
-    clientDir: env.CLIENT_DIR === undefined ? undefined : env.CLIENT_DIR === '' ? null : env.CLIENT_DIR,
+    clientDir: clientDir(env),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     serviceOrigins: origins(env, 'SERVICE_ORIGINS'),
     metricsAllow: addresses(env, 'METRICS_ALLOW'),
     trustedProxies: proxies(env, 'TRUSTED_PROXIES'),
+    tls: tls(env),
   }
 }
 

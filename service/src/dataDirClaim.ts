@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { chmod, link, lstat, mkdir, readdir, readFile, unlink, writeFile } from 'node:fs/promises'
+import { chmod, link, lstat, readdir, readFile, unlink, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
+import { makeFolder } from './makeFolder.ts'
 
 /**
  * An embedded database folder may be opened by one process only: two PGlite instances on one
@@ -135,7 +136,7 @@ const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
 /** Claims dataDir (creating it) for this process, or throws DataDirBusyError naming the owner. */
 export async function claimDataDir(dataDir: string): Promise<DataDirClaim> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 })
+  await makeFolder(dataDir)
   await tightenTree(dataDir)
   const lockPath = resolve(join(dataDir, LOCK))
   const breakPath = resolve(join(dataDir, BREAK))

@@ -1,17 +1,20 @@
 // Runs the stand-in service: the client's pages, the login service and GraphQL on one port.
 import { startService, type RunningService } from './app.ts'
 import { databaseLabel, debugEnabled, optionsFromEnv } from './config.ts'
+import { createProcessLogger, type Logger } from './log.ts'
 import { describeStartupError } from './startupError.ts'
 
-const debug = debugEnabled(process.env)
-
+let debug = false
 let service: RunningService
 let demoPhone: string
+let log: Logger
 try {
+  debug = debugEnabled(process.env)
+  log = await createProcessLogger(process.env)
   const options = optionsFromEnv()
-  service = await startService(options)
+  service = await startService({ ...options, logger: log })
   demoPhone = service.admin.demoForeman().phone
-  console.log(`Service running at ${service.url} (database: ${databaseLabel(options)})`)
+  log.info(`Service running at ${service.url} (database: ${databaseLabel(options)})`)
 } catch (error) {
   // One line that names what to mend; the trace only when asked for.
   console.error(`Cannot start the service: ${describeStartupError(error)}`)
@@ -19,34 +22,42 @@ try {
   process.exit(1)
 }
 
-let stopping = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) {
-      // A second signal: stop without waiting.
-      console.log('Stopped without waiting.')
+// A stop that has not finished by then is stuck (a database that no longer answers, say).
+const STOP_DEADLINE_MS = 20_000
+const SIGNALS = ['SIGINT', 'SIGTERM'] as const
+
+function stop(signal: NodeJS.Signals) {
+  // A second signal must stop the process even while the event loop is busy (a long statement
+  // of the embedded database holds it): without a listener, the signal's default action ends
+  // the process at once, in the kernel.
+  for (const name of SIGNALS) process.removeListener(name, stop)
+  log.info(`${signal}: stopping, finishing requests in flight (a second signal stops at once)...`)
+  const deadline = setTimeout(() => {
+    log.error(`Not stopped after ${STOP_DEADLINE_MS / 1000} s: stopped without waiting.`)
+    log.flush()
+    process.exit(1)
+  }, STOP_DEADLINE_MS)
+  deadline.unref()
+  service.close().then(
+    () => {
+      log.info('Stopped.')
+      log.flush()
+      process.exit(0)
+    },
+    (error: unknown) => {
+      log.error(`Stopping failed: ${describeStartupError(error)}`)
+      if (debug) console.error(error)
+      log.flush()
       process.exit(1)
-    }
-    stopping = true
-    console.log(`${signal}: stopping, finishing requests in flight...`)
-    service.close().then(
-      () => {
-        console.log('Stopped.')
-        process.exit(0)
-      },
-      (error: unknown) => {
-        console.error(`Stopping failed: ${describeStartupError(error)}`)
-        if (debug) console.error(error)
-        process.exit(1)
-      },
-    )
-  })
+    },
+  )
 }
+for (const signal of SIGNALS) process.on(signal, stop)
 
 // Announced once the handlers above are in place: a supervisor may signal as soon as it reads this.
-for (const notice of service.notices) console.log(notice)
+for (const notice of service.notices) log.warn(notice)
 // The demo sign-in exists only when this start seeded it: an older database keeps its own foremen.
 if (service.seeded) {
-  console.log(`Demo data created: sign in as the demo foreman with phone ${demoPhone} and the passcode set by DEMO_PASSCODE (default 1234).`)
+  log.info(`Demo data created: sign in as the demo foreman with phone ${demoPhone} and the passcode set by DEMO_PASSCODE (default 1234).`)
 }
-console.log(`Stop with Ctrl+C or kill -TERM ${process.pid}.`)
+log.info(`Stop with Ctrl+C or kill -TERM ${process.pid}.`)

@@ -1,9 +1,13 @@
+import { readFileSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { isIP } from 'node:net'
 import { clientAddress, forwardedClients, FORWARDING_HEADER, isTrustedProxy, type TrustedProxies } from './http/clientAddress.ts'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 
 export const METRICS_PATH = '/metrics'
+
+/** The version of this build, as package.json names it. */
+export const SERVICE_VERSION: string = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version
 
 /** What the live side reports when it is scraped; read through a callback, never kept. */
 export interface LiveCounts {
@@ -33,6 +37,8 @@ export interface ServiceMetrics {
   livePush(seconds: number): void
   /** where the live counts come from; called at each scrape */
   readLive(read: () => LiveCounts): void
+  /** one error in a GraphQL answer (over HTTP or the WebSocket), by its extensions.code */
+  graphqlError(code: string): void
   /** GET /metrics in the Prometheus text format */
   serve(res: ServerResponse): Promise<void>
 }
@@ -122,7 +128,22 @@ export function createMetrics(): ServiceMetrics {
     },
   })
 
+  // Answered with HTTP 200 like any GraphQL answer, so the HTTP figures never show them.
+  const graphqlErrors = new Counter({
+    name: 'graphql_errors_total',
+    help: 'Errors in GraphQL answers, by extensions.code',
+    labelNames: ['code'] as const,
+    registers: [registry],
+  })
+  new Gauge({
+    name: 'kelvarudo_build_info',
+    help: 'The running build: always 1, its version as a label',
+    labelNames: ['version'] as const,
+    registers: [registry],
+  }).set({ version: SERVICE_VERSION }, 1)
+
   return {
+    graphqlError: (code) => graphqlErrors.inc({ code }),
     request(route, method, status, seconds) {
       requests.inc({ route, method, status: String(status) })
       latency.observe({ route }, seconds)

@@ -8,6 +8,8 @@ export interface RuntimeInfo {
   url: string
   /** admin key of this run: the file is readable by this user only */
   key: string
+  /** over https: the certificate served (PEM), which the tool accepts alone */
+  cert?: string
 }
 
 const FILE_NAME = 'service.json'
@@ -31,9 +33,9 @@ export async function readRuntime(dataDir: string): Promise<RuntimeInfo | undefi
   }
 }
 
-export async function writeRuntime(dataDir: string, url: string): Promise<{ key: string; remove: () => Promise<void> }> {
+export async function writeRuntime(dataDir: string, url: string, cert?: string): Promise<{ key: string; remove: () => Promise<void> }> {
   const key = randomBytes(32).toString('base64url')
   const path = join(dataDir, FILE_NAME)
-  await writeFile(path, JSON.stringify({ pid: process.pid, url, key } satisfies RuntimeInfo), { mode: 0o600 })
+  await writeFile(path, JSON.stringify({ pid: process.pid, url, key, cert } satisfies RuntimeInfo), { mode: 0o600 })
   return { key, remove: () => rm(path, { force: true }) }
 }

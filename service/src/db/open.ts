@@ -1,6 +1,7 @@
-import { access, mkdir } from 'node:fs/promises'
+import { access } from 'node:fs/promises'
 import { join } from 'node:path'
 import { tightenTree } from '../dataDirClaim.ts'
+import { makeFolder } from '../makeFolder.ts'
 import { StartupError } from '../startupError.ts'
 import { openPglite } from './pglite.ts'
 import { openPostgres } from './postgres.ts'
@@ -25,7 +26,7 @@ export async function lostDatabase(dataDir: string): Promise<string | undefined>
 }
 
 async function openFolder(dataDir: string): Promise<Database> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 })
+  await makeFolder(dataDir)
   const folder = pgliteFolder(dataDir)
   if ((await hasDatabase(dataDir)) && !(await exists(join(folder, 'global', 'pg_control')))) {
     throw new StartupError(`the database in ${folder} is damaged (global/pg_control is missing): restore the folder from a backup, or move it away to start with a new one`)
@@ -37,6 +38,14 @@ async function openFolder(dataDir: string): Promise<Database> {
     // PGlite's own failures can carry its whole minified source: keep only what names the fault.
     const text = error instanceof Error ? error.message : String(error)
     const reason = text.split('\n', 1)[0].slice(0, 160)
+    // The database is intact on a full or read-only disk: it opens once space is freed.
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'ENOSPC' || /No space left on device/i.test(text)) {
+      throw new StartupError(`no space left on the disk of ${folder}: free some space there and start again (the database in it is kept as it is)`, error)
+    }
+    if (code === 'EROFS' || /Read-only file system/i.test(text)) {
+      throw new StartupError(`the file system of ${folder} is read-only: mount it writable, or set DATA_DIR to a folder on another disk`, error)
+    }
     throw new StartupError(`the database in ${folder} cannot be opened (${reason}): restore the folder from a backup, or move it away to start with a new one`, error)
   }
   // PGlite writes its files readable by everyone (0666, its folders 0755).

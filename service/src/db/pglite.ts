@@ -1,4 +1,5 @@
 import { PGlite, types, type Transaction } from '@electric-sql/pglite'
+import { createFlusher } from './durable.ts'
 import type { Database, Queryable } from './types.ts'
 
 // DATE stays the YYYY-MM-DD text that the documents compare and show; a Date would shift by zone.
@@ -16,19 +17,30 @@ function wrap(tx: Transaction): Queryable {
   }
 }
 
-/** PGlite in a data folder, or in memory when dataDir is undefined. */
+/**
+ * PGlite in a data folder, or in memory when dataDir is undefined. In a folder, every statement
+ * and transaction resolves only once what it wrote is on the disk.
+ */
 export async function openPglite(dataDir: string | undefined): Promise<Database> {
   const pg = dataDir === undefined ? await PGlite.create({ parsers }) : await PGlite.create(dataDir, { parsers })
+  const flusher = dataDir === undefined ? undefined : await createFlusher(dataDir)
+  // A new folder (or one the last process never closed) is flushed whole once.
+  await flusher?.flushAll()
+  const durable = async <T>(result: T): Promise<T> => {
+    await flusher?.flush()
+    return result
+  }
   return {
     kind: 'pglite',
     async query<T>(sql: string, params: readonly unknown[] = []) {
       const result = await pg.query<T>(sql, params as unknown[])
-      return { rows: result.rows }
+      return durable({ rows: result.rows })
     },
     async exec(sql: string) {
       await pg.exec(sql)
+      await durable(undefined)
     },
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    transaction: async (fn) => durable(await pg.transaction((tx) => fn(wrap(tx)))),
     async listen(channel, onNotify) {
       const stop = await pg.listen(channel, onNotify)
       return async () => {
@@ -38,6 +50,10 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
     async notify(channel, payload) {
       await pg.query('SELECT pg_notify($1, $2)', [channel, payload])
     },
-    close: () => pg.close(),
+    async close() {
+      await pg.close()
+      // The closing checkpoint rewrote the data files and the control file.
+      await flusher?.flushAll()
+    },
   }
 }

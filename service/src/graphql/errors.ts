@@ -57,9 +57,13 @@ export function toServiceError(error: unknown, path: string = REQUEST_PATH): Gra
     if (sqlState.startsWith('22')) return engineError('data-exception', message, path)
   }
   if (typeof sqlState === 'string' && sqlState === QUERY_CANCELED) return timeoutError()
-  if (isConnectionFailure(error)) return serviceError('unavailable', DATABASE_UNAVAILABLE)
-  return serviceError('unexpected', 'Unexpected error')
+  // The cause stays with the error for the service's log: an outage is the operator's to see.
+  if (isConnectionFailure(error)) return new GraphQLError(DATABASE_UNAVAILABLE, { extensions: { code: 'unavailable' }, originalError: asError(error) })
+  // The cause stays with the error for the service's log; the foreman sees only the plain words.
+  return new GraphQLError('Unexpected error', { extensions: { code: 'unexpected' }, originalError: asError(error) })
 }
+
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)))
 
 /** SQLSTATE of a statement ended by statement_timeout (or a cancel). */
 const QUERY_CANCELED = '57014'

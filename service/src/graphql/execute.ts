@@ -19,6 +19,23 @@ export interface GraphqlReply {
   /** 200 for every GraphQL answer; 400 for a body that is no GraphQL request */
   status: number
   body: { data?: unknown; errors?: GraphQLFormattedError[] }
+  /** what made errors "unexpected", for the service's log; never sent */
+  causes?: unknown[]
+}
+
+/** The innermost error beneath graphql-js's wrappers and ours: what the log should name. */
+export function rootCause(error: GraphQLError): unknown {
+  let cause: unknown = error
+  while (cause instanceof GraphQLError && cause.originalError) cause = cause.originalError
+  return cause
+}
+
+/** Failures the operator must see in the log: those masked as unexpected, and a database that does not answer. */
+const LOGGED_CODES: ReadonlySet<unknown> = new Set(['unexpected', 'unavailable'])
+
+function unexpectedCauses(errors: readonly GraphQLError[]): unknown[] | undefined {
+  const causes = errors.filter((e) => LOGGED_CODES.has(formatExecutionError(e).extensions?.code)).map(rootCause)
+  return causes.length ? causes : undefined
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -61,7 +78,8 @@ export function createGraphqlExecutor(kit: GraphqlKit, preparer: OperationPrepar
     try {
       viewer = await kit.authenticateBearer(authorization)
     } catch (error) {
-      return { status: 200, body: { errors: [formatExecutionError(error as GraphQLError)] } }
+      const refusal = error instanceof GraphQLError ? error : new GraphQLError('Unexpected error', { originalError: error as Error })
+      return { status: 200, body: { errors: [formatExecutionError(refusal)] }, causes: unexpectedCauses([refusal]) }
     }
 
     const rawVariables = variables ?? undefined
@@ -97,9 +115,10 @@ export function createGraphqlExecutor(kit: GraphqlKit, preparer: OperationPrepar
       }
     }
     const errors = result.errors.map(formatExecutionError)
+    const causes = unexpectedCauses(result.errors)
     // The engine runs an operation whole or not at all: a refusal of its comes without data.
-    if (errors.some(isEngineError)) return { status: 200, body: { errors: errors.filter(isEngineError) } }
-    return { status: 200, body: { data: result.data, errors } }
+    if (errors.some(isEngineError)) return { status: 200, body: { errors: errors.filter(isEngineError) }, causes }
+    return { status: 200, body: { data: result.data, errors }, causes }
   }
 }
 

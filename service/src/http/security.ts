@@ -18,15 +18,16 @@ export function baseHeaders(res: ServerResponse): void {
  * are not.
  */
 export function contentSecurityPolicy(serviceOrigins: readonly string[]): string {
-  const connect = ["'self'"]
-  for (const origin of serviceOrigins) connect.push(origin, origin.replace(/^http/, 'ws'))
+  // Each source once: https://a.org and wss://a.org both given name the same two sources.
+  const connect = new Set(["'self'"])
+  for (const origin of serviceOrigins) connect.add(origin).add(origin.replace(/^http/, 'ws'))
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "font-src 'self' data:",
-    `connect-src ${connect.join(' ')}`,
+    `connect-src ${[...connect].join(' ')}`,
     "manifest-src 'self'",
     "worker-src 'self'",
     "object-src 'none'",

@@ -1,4 +1,5 @@
 // What a supervisor, a load balancer and Prometheus ask of the service.
+import { readFile } from 'node:fs/promises'
 import type { IncomingMessage } from 'node:http'
 import { networkInterfaces } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -52,7 +53,7 @@ describe('metrics', () => {
     expect(response.status).toBe(200)
     expect(response.headers.get('content-type')).toBe('text/plain; version=0.0.4; charset=utf-8')
     const text = await response.text()
-    for (const name of ['http_requests_total', 'http_request_duration_seconds', 'websocket_connections', 'live_groups', 'live_subscribers', 'live_group_runs_total', 'live_push_latency_seconds', 'login_refusals_total', 'process_resident_memory_bytes']) {
+    for (const name of ['http_requests_total', 'http_request_duration_seconds', 'websocket_connections', 'live_groups', 'live_subscribers', 'live_group_runs_total', 'live_push_latency_seconds', 'login_refusals_total', 'graphql_errors_total', 'kelvarudo_build_info', 'process_resident_memory_bytes']) {
       expect(text).toContain(`# TYPE ${name} `)
     }
   })
@@ -78,6 +79,33 @@ describe('metrics', () => {
     expect((await attempt('1357')).status).toBe(429)
     expect(await sample(service, 'login_refusals_total{reason="failure"}')).toBe(2)
     expect(await sample(service, 'login_refusals_total{reason="locked"}')).toBe(1)
+  })
+
+  it('count the errors of GraphQL answers by code, which the HTTP figures cannot show', async () => {
+    const graphql = (body: unknown, authorization?: string) =>
+      fetch(`${service.url}/graphql/v1/graphql`, { method: 'POST', headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) }, body: JSON.stringify(body) })
+    const token = service.signToken({ sub: '00000000-0000-4000-8000-000000000001' })
+    const cases = [
+      { code: 'invalid-headers', body: { query: '{ area_district { id } }' }, times: 2 },
+      { code: 'invalid-jwt', body: { query: '{ area_district { id } }' }, authorization: 'Bearer not.a.token', times: 1 },
+      { code: 'validation-failed', body: { query: '{ no_such_field }' }, authorization: `Bearer ${token}`, times: 3 },
+    ]
+    const before = new Map<string, number>()
+    for (const { code } of cases) before.set(code, (await sample(service, `graphql_errors_total{code="${code}"}`)) ?? 0)
+    for (const { body, authorization, times } of cases) {
+      for (let i = 0; i < times; i++) expect((await graphql(body, authorization)).status).toBe(200)
+    }
+    for (const { code, times } of cases) expect(await sample(service, `graphql_errors_total{code="${code}"}`)).toBe(before.get(code)! + times)
+    // A good answer counts nothing.
+    expect((await (await graphql({ query: '{ area_district { id } }' }, `Bearer ${token}`)).json()) as object).not.toHaveProperty('errors')
+    for (const { code, times } of cases) expect(await sample(service, `graphql_errors_total{code="${code}"}`)).toBe(before.get(code)! + times)
+  })
+
+  it('name the running build', async () => {
+    const { version } = JSON.parse(await readFile(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }
+    const text = await (await get(service, '/metrics')).text()
+    expect(text).toContain('# TYPE kelvarudo_build_info gauge')
+    expect(await sample(service, `kelvarudo_build_info{version="${version}"}`)).toBe(1)
   })
 
   it('follow the open WebSockets, the live groups and subscribers, their runs and the push latency', async () => {

@@ -2,10 +2,10 @@
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { createServer, type Server } from 'node:net'
+import { connect, createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startService } from '../app.ts'
 
 const ROOT = join(import.meta.dirname, '..', '..', '..')
@@ -38,6 +38,8 @@ function runMain(env: Record<string, string>, stopWhen?: RegExp): Promise<Run> {
 }
 
 const lines = (text: string) => text.split('\n').filter((line) => line !== '')
+/** The messages of the JSON lines the service logs off a terminal. */
+const messages = (text: string) => lines(text).map((line) => (JSON.parse(line) as { msg: string }).msg)
 
 let scratch: string
 let busy: Server
@@ -95,6 +97,21 @@ describe('a start that fails', () => {
       env: () => ({ DATABASE_URL: `postgres://kelvarudo:pa55word@127.0.0.1:${closedPort}/jobs` }),
       line: () => `Cannot start the service: the PostgreSQL server at 127.0.0.1:${closedPort} cannot be reached (ECONNREFUSED): start it, or mend DATABASE_URL`,
     },
+    ...(existsSync('/proc/self') ? [{
+      name: 'on a DATA_DIR where no folder can be made, without hanging',
+      env: () => ({ DATA_DIR: '/proc/kelvarudo-data' }),
+      line: () => 'Cannot start the service: /proc/kelvarudo-data cannot be made here (ENOENT): set DATA_DIR to a folder on a disk',
+    }] : []),
+    {
+      name: 'on a CLIENT_DIR without a built client',
+      env: () => ({ DATABASE_URL: 'memory', CLIENT_DIR: join(scratch, 'no-client') }),
+      line: () => `Cannot start the service: CLIENT_DIR ${join(scratch, 'no-client')} holds no built client (no index.html): run npm run build, or mend CLIENT_DIR (empty serves none)`,
+    },
+    {
+      name: 'on a DEBUG that is no yes or no',
+      env: () => ({ DATABASE_URL: 'memory', DEBUG: 'verbose' }),
+      line: () => 'Cannot start the service: DEBUG must be true or false (or 1/0, yes/no, on/off), not "verbose"',
+    },
     {
       name: 'on a DEMO_PASSCODE of two digits',
       env: () => ({ DATABASE_URL: 'memory', DEMO_PASSCODE: '12' }),
@@ -135,13 +152,47 @@ describe('a start that succeeds', () => {
     for (const run of [first, second, third]) {
       expect(run.code).toBe(0)
       expect(run.stderr).toBe('')
-      expect(lines(run.stdout).at(-1)).toBe('Stopped.')
+      expect(messages(run.stdout).at(-1)).toBe('Stopped.')
     }
     const demo = 'Demo data created: sign in as the demo foreman with phone 252611111111 and the passcode set by DEMO_PASSCODE (default 1234).'
-    expect(lines(first.stdout)).toContain(demo)
+    expect(messages(first.stdout)).toContain(demo)
     expect(second.stdout).not.toMatch(/demo foreman/)
-    expect(lines(third.stdout)).toContain(`No database in ${join(dataDir, 'pglite')} although ${dataDir} was used before: a new, empty one is created`)
-    expect(lines(third.stdout)).toContain(demo)
+    expect(messages(third.stdout)).toContain(`No database in ${join(dataDir, 'pglite')} although ${dataDir} was used before: a new, empty one is created`)
+    expect(messages(third.stdout)).toContain(demo)
     expect(first.stdout).not.toMatch(/No database/)
   }, 240_000)
+
+  it('says how to add a foreman when SEED is off on an empty database, and only then', async () => {
+    const ready = /Stop with Ctrl\+C/
+    const hint = 'The database has no foreman and SEED is off: nobody can sign in. Add one with npm run service -- add-foreman --phone P --name N'
+    const empty = await runMain({ DATABASE_URL: 'memory', SEED: 'false' }, ready)
+    const seeded = await runMain({ DATABASE_URL: 'memory' }, ready)
+    expect([empty.code, seeded.code]).toEqual([0, 0])
+    expect(messages(empty.stdout)).toContain(hint)
+    expect(messages(seeded.stdout)).not.toContain(hint)
+  }, 90_000)
+
+  it('stops at once on a second signal, while a request holds the graceful stop', async () => {
+    const { PATH, HOME } = process.env
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { cwd: ROOT, env: { PATH, HOME, CLIENT_DIR: '', PORT: '0', DATABASE_URL: 'memory' }, stdio: ['ignore', 'pipe', 'pipe'] })
+    let stdout = ''
+    child.stdout.on('data', (chunk: Buffer) => { stdout += chunk.toString() })
+    const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })))
+    try {
+      await vi.waitFor(() => expect(stdout).toMatch(/Stop with Ctrl\+C/), { timeout: 60_000, interval: 50 })
+      const port = Number(/Service running at http:\/\/127\.0\.0\.1:(\d+)/.exec(stdout)![1])
+      // A request whose body never comes: the graceful stop waits for it.
+      const socket = connect(port, '127.0.0.1')
+      await new Promise((resolve) => socket.once('connect', resolve))
+      socket.write('POST /graphql/v1/graphql HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{')
+      child.kill('SIGTERM')
+      await vi.waitFor(() => expect(stdout).toMatch(/SIGTERM: stopping/), { timeout: 30_000, interval: 50 })
+      child.kill('SIGTERM')
+      // Ended by the signal itself, not by the graceful stop (exit 0) once the request gave up.
+      expect(await ended).toEqual({ code: null, signal: 'SIGTERM' })
+      socket.destroy()
+    } finally {
+      child.kill('SIGKILL')
+    }
+  }, 90_000)
 })

@@ -1,0 +1,149 @@
+// What the service writes to its log: a line per request, a line per unexpected error, never a credential.
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createLogger } from '../log.ts'
+import type { Database } from '../db/types.ts'
+import { DATABASES, startTestService, TEST_SECRET, type TestService } from './kit.ts'
+
+const PASSCODE = '8073'
+const WRONG_PASSCODE = '9461'
+const PHONE = '252611111119'
+
+interface Line {
+  level: number
+  msg: string
+  reqId?: string
+  method?: string
+  route?: string
+  status?: number
+  ms?: number
+  err?: { message: string; code?: string }
+  [key: string]: unknown
+}
+
+function capture() {
+  let text = ''
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      text += chunk.toString()
+      done()
+    },
+  })
+  return {
+    logger: createLogger('info', stream),
+    text: () => text,
+    lines: () => text.split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as Line),
+  }
+}
+
+const QUERY = '{ area_district { id } }'
+
+/** Every text of a line except the figures and ids that may hold any digits by chance. */
+function wordsOf(line: Line): string {
+  const rest: Record<string, unknown> = { ...line }
+  for (const key of ['reqId', 'time', 'pid', 'ms', 'hostname']) delete rest[key]
+  return JSON.stringify(rest)
+}
+
+describe.each(DATABASES)('the log on $name', (target) => {
+  let service: TestService
+  let log: ReturnType<typeof capture>
+  let databasePassword: string
+  beforeAll(async () => {
+    log = capture()
+    service = await startTestService(target, { demoPhone: PHONE, demoPasscode: PASSCODE, logger: log.logger })
+    databasePassword = decodeURIComponent(new URL(process.env.TEST_DATABASE_URL ?? 'postgres://x@h/d').password)
+  })
+  afterAll(() => service?.close())
+
+  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${service.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
+
+  /** Makes every statement fail as a lost database server does, until the returned function runs. */
+  function breakDatabase(db: Database): () => void {
+    const { query, transaction } = db
+    const lost = async () => {
+      throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' })
+    }
+    db.query = lost
+    db.transaction = lost
+    return () => {
+      db.query = query
+      db.transaction = transaction
+    }
+  }
+
+  it('writes one line per request, with the id that the answer carries, and one per unexpected error with its cause, never a credential', async () => {
+    const good = await post('/api/blue/login', { phone: PHONE, password: PASSCODE })
+    expect(good.status).toBe(200)
+    const { token } = (await good.json()) as { token: string }
+    expect(token).toMatch(/^ey/)
+    const bad = await post('/api/blue/login', { phone: PHONE, password: WRONG_PASSCODE })
+    expect(bad.status).toBe(401)
+    const query = await post('/graphql/v1/graphql', { query: QUERY }, { authorization: `Bearer ${token}` })
+    expect(((await query.json()) as { data: unknown }).data).toBeTruthy()
+    const forwarded = await fetch(`${service.url}/healthz`, { headers: { 'x-request-id': 'proxy-4f2a9c01' } })
+    expect(forwarded.headers.get('x-request-id')).toBe('proxy-4f2a9c01')
+    const injected = await fetch(`${service.url}/healthz`, { headers: { 'x-request-id': 'a\tb {"level":60}' } })
+    expect(injected.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/)
+
+    const mend = breakDatabase(service.db)
+    let failedLogin: Response
+    let failedQuery: Response
+    try {
+      failedLogin = await post('/api/blue/login', { phone: PHONE, password: PASSCODE })
+      failedQuery = await post('/graphql/v1/graphql', { query: QUERY }, { authorization: `Bearer ${token}` })
+    } finally {
+      mend()
+    }
+    expect(failedLogin.status).toBe(500)
+    expect(((await failedQuery.json()) as { errors: Array<{ extensions: { code: string } }> }).errors[0].extensions.code).toBe('unavailable')
+
+    const ids = [good, bad, query, failedLogin, failedQuery].map((response) => response.headers.get('x-request-id'))
+    expect(new Set(ids).size).toBe(ids.length)
+    await vi.waitFor(() => expect(log.lines().filter((line) => line.msg === 'request' && line.reqId === ids.at(-1))).toHaveLength(1), { timeout: 10_000 })
+    const lines = log.lines()
+    const requestLine = (id: string | null) => lines.filter((line) => line.msg === 'request' && line.reqId === id)
+    const errorLines = (id: string | null) => lines.filter((line) => line.msg === 'unexpected error' && line.reqId === id)
+    const expected = [
+      { response: good, method: 'POST', route: 'login', status: 200 },
+      { response: bad, method: 'POST', route: 'login', status: 401 },
+      { response: query, method: 'POST', route: 'graphql', status: 200 },
+      { response: failedLogin, method: 'POST', route: 'login', status: 500 },
+      { response: failedQuery, method: 'POST', route: 'graphql', status: 200 },
+    ]
+    for (const { response, ...fields } of expected) {
+      const id = response.headers.get('x-request-id')
+      expect(requestLine(id)).toEqual([expect.objectContaining({ ...fields, level: 30, ms: expect.any(Number) })])
+    }
+    for (const response of [good, bad, query]) expect(errorLines(response.headers.get('x-request-id'))).toEqual([])
+    for (const response of [failedLogin, failedQuery]) {
+      expect(errorLines(response.headers.get('x-request-id'))).toEqual([
+        expect.objectContaining({ level: 50, err: expect.objectContaining({ message: 'connect ECONNREFUSED 127.0.0.1:5432', code: 'ECONNREFUSED' }) }),
+      ])
+    }
+
+    const text = log.text()
+    for (const secret of [token, token.split('.')[2], TEST_SECRET, ...(databasePassword ? [databasePassword] : [])]) expect(text).not.toContain(secret)
+    for (const line of lines) {
+      expect(wordsOf(line)).not.toMatch(new RegExp(`\\b(${PASSCODE}|${WRONG_PASSCODE})\\b`))
+      expect(wordsOf(line)).not.toMatch(/bearer|password|passcode/i)
+    }
+  }, 60_000)
+})
+
+describe('the logger', () => {
+  it.each([
+    { name: 'a body', fields: { body: { phone: PHONE, password: PASSCODE } } },
+    { name: 'headers', fields: { req: { headers: { authorization: `Bearer ${TEST_SECRET}`, cookie: `token=${TEST_SECRET}` } } } },
+    { name: 'settings', fields: { options: { jwtSecret: TEST_SECRET, databaseUrl: `postgres://u:${TEST_SECRET}@h/d` } } },
+    { name: 'a token', fields: { token: TEST_SECRET, passcode: PASSCODE } },
+  ])('censors the credentials of $name passed to it by mistake', ({ fields }) => {
+    const log = capture()
+    log.logger.info(fields, 'a line')
+    expect(log.lines()).toHaveLength(1)
+    expect(log.text()).toContain('[redacted]')
+    expect(log.text()).not.toContain(TEST_SECRET)
+    expect(log.text()).not.toContain(`"${PASSCODE}"`)
+  })
+})
