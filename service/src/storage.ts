@@ -1,0 +1,67 @@
+import type { DemoForeman } from './admin.ts'
+import { claimDataDir } from './dataDirClaim.ts'
+import { migrate, readDatabaseId } from './db/migrate.ts'
+import { lostDatabase, openDatabase, pgliteFolder } from './db/open.ts'
+import { analyzeAll } from './db/statistics.ts'
+import type { Database } from './db/types.ts'
+import { seedDemo } from './seed.ts'
+
+export interface StorageOptions {
+  /** undefined or '': PGlite in dataDir; 'memory': in-memory PGlite; 'postgres://…': a server through pg */
+  databaseUrl: string | undefined
+  dataDir: string
+  /** how long one statement may run, ms (PostgreSQL ends it) */
+  statementTimeoutMs: number
+  /** fill an empty database with the demo data */
+  seed: boolean
+  demo: DemoForeman
+}
+
+export interface Storage {
+  db: Database
+  /** names this database in the tokens it issues */
+  databaseId: string
+  /** true when this start filled an empty database with the demo data */
+  seeded: boolean
+  /** what the engineer should know of this start, one line each */
+  notices: string[]
+  /** the PGlite folder whose disk the readiness check watches; undefined for memory and servers */
+  folder: string | undefined
+  /** closes the database, then gives up the data folder's claim */
+  close(): Promise<void>
+}
+
+/** Claims the data folder, opens and migrates the database, seeds it and gathers its statistics. */
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  const { databaseUrl, dataDir } = options
+  const embeddedFolder = databaseUrl === undefined || databaseUrl === ''
+  const notices: string[] = []
+  // Run in reverse order: the db closes first, then the data folder's claim is given up.
+  const closers: Array<() => Promise<void> | void> = []
+  const close = async () => {
+    for (const closer of closers.splice(0).reverse()) await closer()
+  }
+  try {
+    // An embedded database in a folder: one process at a time, claimed before it is opened.
+    if (embeddedFolder) {
+      const claim = await claimDataDir(dataDir)
+      closers.push(() => claim.release())
+      const missing = await lostDatabase(dataDir)
+      if (missing) notices.push(missing)
+    }
+    const db = await openDatabase(databaseUrl, dataDir, { statementTimeoutMs: options.statementTimeoutMs })
+    closers.push(() => db.close())
+    await migrate(db)
+    const databaseId = await readDatabaseId(db)
+    let seeded = false
+    if (options.seed) seeded = await seedDemo(db, options.demo)
+    else if ((await db.query('SELECT 1 FROM foreman LIMIT 1')).rows.length === 0) {
+      notices.push('The database has no foreman and SEED is off: nobody can sign in. Add one with npm run service -- add-foreman --phone P --name N')
+    }
+    await analyzeAll(db)
+    return { db, databaseId, seeded, notices, folder: embeddedFolder ? pgliteFolder(dataDir) : undefined, close }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
