@@ -11,8 +11,13 @@ import { pathToFileURL } from 'node:url'
 
 const [root, optionsJson] = process.argv.slice(2)
 const { startService } = (await import(pathToFileURL(join(root, 'service/src/app.ts')).href)) as typeof import('../service/src/app.ts')
-const { foremen = 0, ...options } = JSON.parse(optionsJson) as { foremen?: number }
-const service = await startService({ port: 0, ...options })
+const { createTokenService } = (await import(pathToFileURL(join(root, 'service/src/auth/tokens.ts')).href)) as typeof import('../service/src/auth/tokens.ts')
+const { readDatabaseId } = (await import(pathToFileURL(join(root, 'service/src/db/migrate.ts')).href)) as typeof import('../service/src/db/migrate.ts')
+const { foremen = 0, ...options } = JSON.parse(optionsJson) as { foremen?: number; jwtSecret?: string }
+// The bench mints its foremen's tokens with the service's secret, as the login would.
+const jwtSecret = options.jwtSecret ?? 'a bench signing secret that is long enough'
+const service = await startService({ port: 0, ...options, jwtSecret })
+const tokens = createTokenService(jwtSecret, 12 * 60 * 60, await readDatabaseId(service.db))
 
 /** `foremen` more foremen (no passcode to log in with), one token each, for attacks that need many. */
 async function manyForemen(count: number): Promise<string[]> {
@@ -22,7 +27,7 @@ async function manyForemen(count: number): Promise<string[]> {
      FROM generate_series(1, $1::integer) AS i RETURNING id, name`,
     [count],
   )
-  return made.rows.map((row) => service.signToken({ sub: row.id, name: row.name }))
+  return made.rows.map((row) => tokens.sign({ sub: row.id, name: row.name }))
 }
 
 async function fixture() {

@@ -41,9 +41,13 @@ interface Service {
 function startService(root: string, databaseUrl: string): Promise<Service> {
   const script = `
     const { startService } = await import(${JSON.stringify(join(root, 'service/src/app.ts'))})
-    const service = await startService({ port: 0, databaseUrl: process.env.BENCH_DB, clientDir: null, jwtSecret: 'a bench signing secret that is long enough', seed: true })
+    const { createTokenService } = await import(${JSON.stringify(join(root, 'service/src/auth/tokens.ts'))})
+    const { readDatabaseId } = await import(${JSON.stringify(join(root, 'service/src/db/migrate.ts'))})
+    const jwtSecret = 'a bench signing secret that is long enough'
+    const service = await startService({ port: 0, databaseUrl: process.env.BENCH_DB, clientDir: null, jwtSecret, seed: true })
+    const tokens = createTokenService(jwtSecret, 12 * 60 * 60, await readDatabaseId(service.db))
     const id = (await service.db.query("SELECT id FROM foreman WHERE phone = '252611111111'")).rows[0].id
-    console.log('READY ' + service.url + ' ' + service.signToken({ sub: id, name: 'Bench' }))
+    console.log('READY ' + service.url + ' ' + tokens.sign({ sub: id, name: 'Bench' }))
     process.on('SIGTERM', () => service.close().finally(() => process.exit(0)))`
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     cwd: here,

@@ -3,8 +3,10 @@
  * bench/subscriptions.ts starts it with --expose-gc and talks to it over IPC. The rows that a
  * case needs are written straight into the tables: the setup is not what is measured.
  */
-import { randomUUID } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import { startService } from '../service/src/app.ts'
+import { createTokenService } from '../service/src/auth/tokens.ts'
+import { readDatabaseId } from '../service/src/db/migrate.ts'
 
 type Command =
   | { id: number; type: 'memory' }
@@ -14,12 +16,14 @@ type Command =
   | { id: number; type: 'stats' }
   | { id: number; type: 'close' }
 
+// The bench mints its foremen's tokens with the service's secret, as the login would.
+const jwtSecret = process.env.BENCH_JWT_SECRET || randomBytes(32).toString('base64url')
 const service = await startService({
   databaseUrl: process.env.BENCH_DATABASE_URL || 'memory',
   port: 0,
   clientDir: null,
   seed: process.env.BENCH_SEED !== 'false',
-  jwtSecret: process.env.BENCH_JWT_SECRET || undefined,
+  jwtSecret,
   // Every subscriber connects from loopback: one address standing for thousands of phones. The
   // per-foreman limits stay as they are for the abusive foreman, and are lifted where one
   // foreman holds every subscription on purpose.
@@ -30,6 +34,7 @@ const service = await startService({
     ...(process.env.BENCH_FOREMAN_LIMITS === 'off' ? { maxConnectionsPerForeman: 1_000_000, maxSubscriptionsPerForeman: 1_000_000 } : {}),
   },
 })
+const tokens = createTokenService(jwtSecret, 12 * 60 * 60, await readDatabaseId(service.db))
 
 const collect = () => (globalThis as { gc?: () => void }).gc?.()
 const reply = (id: number, value: unknown) => process.send!({ id, value })
@@ -77,7 +82,7 @@ process.on('message', async (command: Command) => {
          FROM generate_series(1, $1::integer) AS n RETURNING id, name`,
         [command.count, first],
       )
-      return reply(command.id, rows.rows.map((row) => ({ id: row.id, token: service.signToken({ sub: row.id, name: row.name }) })))
+      return reply(command.id, rows.rows.map((row) => ({ id: row.id, token: tokens.sign({ sub: row.id, name: row.name }) })))
     }
     case 'jobs': {
       // Jobs for the foreman, each of a worker of its own; each worker also holds a pending job

@@ -123,8 +123,6 @@ export interface RunningService {
   live: Pick<LiveQueries, 'stats'>
   /** failed logins, lockouts and slowed attempts since start (for metrics) */
   loginCounts: Readonly<ThrottleCounts>
-  /** tests: mint tokens */
-  signToken(claims: { sub: string; name?: string; exp?: number; iat?: number }): string
   /** graceful: finishes requests in flight, closes sockets and the db */
   close(): Promise<void>
 }
@@ -261,7 +259,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     notices: storage.notices,
     live: graphqlWs.live,
     loginCounts: core.throttle.counts,
-    signToken: (claims) => core.tokens.sign(claims),
     close,
   }
 }

@@ -4,7 +4,8 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type RunningService } from '../app.ts'
+import { startService } from '../app.ts'
+import { startSigningService, type SigningService } from './tokens.ts'
 import { DATABASES, startTestService, type TestService } from './kit.ts'
 
 let clientDir: string
@@ -166,7 +167,7 @@ describe.each(DATABASES)('closing on $name', (target) => {
 describe('data folder', () => {
   it('keeps the generated signing secret across restarts and lets one service at a time use the folder', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'data-'))
-    let first: RunningService | undefined = await startService({ port: 0, dataDir, clientDir: null })
+    let first: SigningService | undefined = await startSigningService({ port: 0, dataDir, clientDir: null })
     await expect(startService({ port: 0, dataDir, clientDir: null })).rejects.toThrow(`DATA_DIR ${dataDir} is in use by process ${process.pid}`)
     const demoId = (await first.db.query<{ id: string }>('SELECT id FROM foreman WHERE phone = $1', ['252611111111'])).rows[0].id
     const token = first.signToken({ sub: demoId })

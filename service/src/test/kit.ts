@@ -1,8 +1,9 @@
 // Test kit: a real service on a free loopback port, on PGlite in memory and, when
 // TEST_DATABASE_URL names a PostgreSQL server, on a fresh database of that server.
 import { print, type DocumentNode } from 'graphql'
-import { startService, type RunningService, type ServiceOptions } from '../app.ts'
+import type { ServiceOptions } from '../app.ts'
 import { freshDatabase } from './freshDatabase.ts'
+import { startSigningService, type SigningService } from './tokens.ts'
 
 export interface DatabaseTarget {
   name: string
@@ -31,7 +32,7 @@ export const DATABASES: DatabaseTarget[] = [
 
 export const TEST_SECRET = 'a test signing secret that is long enough'
 
-export interface TestService extends RunningService {
+export interface TestService extends SigningService {
   /** a token of the demo foreman */
   demoToken: string
   demoId: string
@@ -50,7 +51,7 @@ export interface GraphqlAnswer {
 
 export async function startTestService(target: DatabaseTarget, options: ServiceOptions = {}): Promise<TestService> {
   const prepared = await target.prepare()
-  const service = await startService({ port: 0, clientDir: null, jwtSecret: TEST_SECRET, ...options, databaseUrl: prepared.databaseUrl })
+  const service = await startSigningService({ port: 0, clientDir: null, jwtSecret: TEST_SECRET, ...options, databaseUrl: prepared.databaseUrl })
   const idOf = async (phone: string) =>
     (await service.db.query<{ id: string; name: string }>('SELECT id, name FROM foreman WHERE phone = $1', [phone])).rows[0]
   const demo = await idOf(service.admin.demoForeman().phone)

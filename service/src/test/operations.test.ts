@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http'
 import { networkInterfaces } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../app.ts'
+import { startSigningService, type SigningService } from './tokens.ts'
 import { parseTrustedProxies } from '../http/clientAddress.ts'
 import { metricsReader } from '../metrics.ts'
 import { addForeman, holdPendingJobs, pendingJobsFor, wsUrlOf } from '../ws/serviceKit.ts'
@@ -42,9 +43,9 @@ describe('health and readiness', () => {
 })
 
 describe('metrics', () => {
-  let service: RunningService
+  let service: SigningService
   beforeAll(async () => {
-    service = await startService({ port: 0, databaseUrl: 'memory', clientDir: null, throttle: { maxFailures: 2 } })
+    service = await startSigningService({ port: 0, databaseUrl: 'memory', clientDir: null, throttle: { maxFailures: 2 } })
   })
   afterAll(() => service?.close())
 

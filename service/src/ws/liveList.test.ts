@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_ASSIGNED_WORKER, NO_SHOW_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
-import { startService, type RunningService } from '../app.ts'
+import { startSigningService, type SigningService } from '../test/tokens.ts'
 import { addForeman, graphqlHttp, holdPendingJobs, login, pendingJobsFor, wsUrlOf, type Foreman, type PendingJobRow } from './serviceKit.ts'
 import { TestClient } from './testkit.ts'
 import { eventually } from '../test/wait.ts'
 
-let service: RunningService
+let service: SigningService
 const initPayloads: unknown[] = []
 const held: Array<{ close(): void }> = []
 
 beforeAll(async () => {
-  service = await startService({
+  service = await startSigningService({
     databaseUrl: 'memory',
     port: 0,
     clientDir: null,

@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
-import { startService, type RunningService } from '../app.ts'
+import { startSigningService, type SigningService } from '../test/tokens.ts'
 import { addForeman, graphqlHttp, holdPendingJobs, pendingJobsFor, wsUrlOf } from './serviceKit.ts'
 import { eventually } from '../test/wait.ts'
 
 // A data folder and a fixed key, so that the restarted service knows the foreman and his token.
 let dataDir: string
 const jwtSecret = 'reconnect-test-signing-key-0123456789abcdef'
-const start = (port = 0) => startService({ dataDir, jwtSecret, port, clientDir: null, ws: { keepAliveMs: 200 } })
-let service: RunningService
+const start = (port = 0) => startSigningService({ dataDir, jwtSecret, port, clientDir: null, ws: { keepAliveMs: 200 } })
+let service: SigningService
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'kelvarudo-reconnect-'))

@@ -3,6 +3,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
 import { startService, type RunningService } from '../app.ts'
+import { startSigningService, type SigningService } from '../test/tokens.ts'
 import { DATABASES } from '../test/kit.ts'
 import { addForeman, graphqlHttp, holdPendingJobs, pendingJobsFor, wsUrlOf } from './serviceKit.ts'
 import { eventually } from '../test/wait.ts'
@@ -13,7 +14,7 @@ const postgres = DATABASES.find((target) => target.name === 'PostgreSQL')
 // own pool and its own LISTEN connection to the same PostgreSQL server.
 describe.skipIf(!postgres)('two service processes on one PostgreSQL server', () => {
   const jwtSecret = 'scale-out-test-signing-key-0123456789abcdef'
-  let writer: RunningService
+  let writer: SigningService
   let pusher: RunningService
   let drop: (() => Promise<void>) | undefined
 
@@ -21,7 +22,7 @@ describe.skipIf(!postgres)('two service processes on one PostgreSQL server', () 
     // A fresh database of the test server, shared by the two services and no one else.
     const prepared = await postgres!.prepare()
     drop = prepared.drop
-    writer = await startService({ databaseUrl: prepared.databaseUrl, jwtSecret, port: 0, clientDir: null })
+    writer = await startSigningService({ databaseUrl: prepared.databaseUrl, jwtSecret, port: 0, clientDir: null })
     pusher = await startService({ databaseUrl: prepared.databaseUrl, jwtSecret, port: 0, clientDir: null })
   })
   afterAll(async () => {

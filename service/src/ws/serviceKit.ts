@@ -11,6 +11,7 @@ import { GET_CASUAL_JOBS } from '../../../src/backend/operations/casualJobs.ts'
 import { GET_DISTRICTS } from '../../../src/backend/operations/districts.ts'
 import { NEW_WORKER_REQUEST } from '../../../src/backend/operations/workerRequest.ts'
 import type { RunningService } from '../app.ts'
+import type { SigningService } from '../test/tokens.ts'
 
 export const wsUrlOf = (service: Pick<RunningService, 'url'>) => `${service.url.replace(/^http/, 'ws')}/graphql/v1/graphql`
 
@@ -49,7 +50,7 @@ export interface Foreman {
 let phoneCounter = 0
 
 /** A new foreman, added as the command-line tool adds one, with a token of his. */
-export async function addForeman(service: RunningService, name: string): Promise<Foreman> {
+export async function addForeman(service: Pick<SigningService, 'admin' | 'signToken'>, name: string): Promise<Foreman> {
   const phone = `25261${String(process.pid % 10000).padStart(4, '0')}${String(++phoneCounter).padStart(3, '0')}`
   const { id } = await service.admin.addForeman({ phone, name, passcode: '4321' })
   return { id, phone, token: service.signToken({ sub: id, name }) }

@@ -22,8 +22,8 @@ interface Request {
 }
 
 // A specifier in a variable keeps the service's sources out of the client's type check.
-const APP_MODULE = new URL('../../../service/src/app.ts', import.meta.url).href
-const { startService } = (await import(APP_MODULE)) as { startService: StartService }
+const KIT_MODULE = new URL('../../../service/src/test/tokens.ts', import.meta.url).href
+const { startSigningService } = (await import(KIT_MODULE)) as { startSigningService: StartService }
 
 const send = (message: unknown) => process.send?.(message)
 
@@ -44,7 +44,7 @@ async function handle({ command, args }: Request): Promise<unknown> {
   switch (command) {
     case 'start': {
       if (service) throw new Error('The service is running already')
-      service = await startService({ ...(args[0] as Record<string, unknown>), observer })
+      service = await startSigningService({ ...(args[0] as Record<string, unknown>), observer })
       return { url: service.url, port: service.port }
     }
     case 'stop': {
