@@ -18,7 +18,7 @@ interface StartedService {
 export async function startClientService(root: string): Promise<ClientService> {
   // The tree's own service: an earlier tree is then served as it served itself.
   const { startService } = (await import(pathToFileURL(`${root}/service/src/app.ts`).href)) as {
-    startService(options: object): Promise<StartedService>
+    startService: (options: object) => Promise<StartedService>
   }
   const service = await startService({ databaseUrl: 'memory', port: 0, clientDir: `${root}/dist` })
   const demo = service.admin.demoForeman()

@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
 import { EDIT_ASSIGNED_WORKER, GET_ASSIGNED_WORKERS } from '../src/backend/operations/collarJobs.ts'
 import type { Attack, Running } from './hostile.ts'
+import { frameText } from '../service/src/ws/frameText.ts'
 
 type Answer = { status: number; body: Record<string, unknown> }
 interface Helpers {
@@ -74,7 +75,7 @@ async function pushTime(h: Helpers, service: Running, token: string, timeoutMs =
     }
     const timer = setTimeout(() => finish(lists === 0 ? 'no live list' : 'no push'), timeoutMs)
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { type: string }
+      const message = JSON.parse(frameText(data)) as { type: string }
       if (message.type === 'connection_ack') socket.send(JSON.stringify({ type: 'start', id: '1', payload: { query: GET_ASSIGNED_WORKERS.text, operationName: 'MyQuery' } }))
       if (message.type === 'connection_error') finish('live list refused')
       if (message.type !== 'data') return
@@ -237,7 +238,7 @@ function ackOrRefusal(h: Helpers, url: string, token: string): Promise<string> {
         done(text)
       }
       socket.on('message', (data) => {
-        const type = (JSON.parse(String(data)) as { type: string }).type
+        const type = (JSON.parse(frameText(data)) as { type: string }).type
         if (type === 'connection_ack') finish('ack')
         if (type === 'connection_error') finish('refused')
       })
@@ -264,7 +265,7 @@ function churn(h: Helpers): Attack {
             if (typeof socket === 'number') continue
             await new Promise<void>((done) => {
               socket.on('message', (data) => {
-                const type = (JSON.parse(String(data)) as { type: string }).type
+                const type = (JSON.parse(frameText(data)) as { type: string }).type
                 if (type === 'connection_ack') socket.send(JSON.stringify({ type: 'start', id: '1', payload: { query: GET_ASSIGNED_WORKERS.text, operationName: 'MyQuery' } }))
                 if (type === 'data') {
                   lists += 1
@@ -304,7 +305,7 @@ function carrierAddress(h: Helpers): Attack {
             const socket = new WebSocket(`${service.url.replace(/^http/, 'ws')}/graphql/v1/graphql`, 'graphql-ws', { localAddress: '127.0.200.1' })
             const fate = new Promise<string>((done) => {
               socket.on('message', (data) => {
-                if ((JSON.parse(String(data)) as { type: string }).type === 'connection_ack') done('ack')
+                if ((JSON.parse(frameText(data)) as { type: string }).type === 'connection_ack') done('ack')
               })
               socket.on('close', (code) => done(`closed ${code}`))
               socket.on('error', () => done('error'))

@@ -162,7 +162,7 @@ async function runTree(label: string, root: string) {
     }
   } finally {
     for (const service of services) if (!service.exited) service.child.kill('SIGTERM')
-    await Promise.all(services.map((service) => (service.exited ? undefined : new Promise((done) => service.child.once('exit', done)))))
+    await Promise.all(services.map((service) => (service.exited ? Promise.resolve() : new Promise((done) => service.child.once('exit', done)))))
     await fresh.drop()
   }
 }

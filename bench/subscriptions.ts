@@ -58,10 +58,7 @@ if (variableQuery === query) throw new Error('the pending-jobs document changed:
 function within<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`gave up waiting for ${what} after ${ms} ms`)), ms)
-    promise.then(
-      (value) => (clearTimeout(timer), resolve(value)),
-      (error) => (clearTimeout(timer), reject(error)),
-    )
+    promise.finally(() => clearTimeout(timer)).then(resolve, reject)
   })
 }
 

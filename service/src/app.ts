@@ -337,7 +337,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const executeGraphql = createGraphqlExecutor(graphql, preparer, { operationTimeoutMs: limits.statementTimeoutMs })
   const runGraphqlFor = (req: IncomingMessage) => async (body: unknown, authorization: string | undefined) => {
     const reply = await executeGraphql(body, authorization)
-    for (const error of reply.body.errors ?? []) metrics.graphqlError(String(error.extensions?.code ?? 'unknown'))
+    for (const error of reply.body.errors ?? []) metrics.graphqlError(codeOf(error))
     for (const cause of reply.causes ?? []) unexpected(req, cause, 'graphql')
     return reply
   }
@@ -372,7 +372,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     preparer,
     formatError: (error) => {
       const formatted = formatExecutionError(error)
-      const code = String(formatted.extensions?.code ?? 'unknown')
+      const code = codeOf(formatted)
       metrics.graphqlError(code)
       if (code === 'unexpected' || code === 'unavailable') log.error({ route: 'graphql-ws', err: causeOf(rootCause(error)) }, 'unexpected error')
       return formatted
@@ -414,7 +414,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         server.closeAllConnections()
         for (const socket of sockets) socket.destroy()
       }, options.shutdownGraceMs ?? 10_000)
-      await Promise.allSettled(onShutdown.map((hook) => hook()))
+      // async: a hook that throws at once is waited for as the others are, not thrown past them.
+      await Promise.allSettled(onShutdown.map(async (hook) => hook()))
       await stopped
       clearInterval(sweep)
       clearTimeout(grace)
@@ -437,4 +438,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     signToken: (claims) => tokens.sign(claims),
     close,
   }
+}
+
+/** The code a GraphQL error carries, as the metrics count it. */
+function codeOf(error: { extensions?: Record<string, unknown> }): string {
+  const code = error.extensions?.code
+  return typeof code === 'string' ? code : 'unknown'
 }

@@ -7,7 +7,7 @@ import { freshDatabase } from './freshDatabase.ts'
 export interface DatabaseTarget {
   name: string
   /** prepares a database and returns its URL and how to remove it */
-  prepare(): Promise<{ databaseUrl: string; drop(): Promise<void> }>
+  prepare(): Promise<{ databaseUrl: string; drop: () => Promise<void> }>
 }
 
 const serverUrl = process.env.TEST_DATABASE_URL

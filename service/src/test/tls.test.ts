@@ -9,6 +9,7 @@ import WebSocket from 'ws'
 import { startService, type RunningService } from '../app.ts'
 import { optionsFromEnv } from '../config.ts'
 import { StartupError } from '../startupError.ts'
+import { frameText } from '../ws/frameText.ts'
 
 const hasOpenssl = (() => {
   try {
@@ -58,7 +59,7 @@ describe.skipIf(!hasOpenssl)('the service over https', () => {
     const socket = new WebSocket(`${service.url.replace(/^https/, 'wss')}/graphql/v1/graphql`, 'graphql-ws', { ca: cert })
     const first = await new Promise<unknown>((resolve, reject) => {
       socket.once('open', () => socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } })))
-      socket.once('message', (data) => resolve(JSON.parse(String(data))))
+      socket.once('message', (data) => resolve(JSON.parse(frameText(data))))
       socket.once('error', reject)
     })
     socket.close()

@@ -11,6 +11,7 @@ import { GET_CASUAL_JOBS } from '../../../src/backend/operations/casualJobs.ts'
 import { GET_DISTRICTS } from '../../../src/backend/operations/districts.ts'
 import { NEW_WORKER_REQUEST } from '../../../src/backend/operations/workerRequest.ts'
 import type { RunningService } from '../app.ts'
+import { frameText } from './frameText.ts'
 
 export const wsUrlOf = (service: Pick<RunningService, 'url'>) => `${service.url.replace(/^http/, 'ws')}/graphql/v1/graphql`
 
@@ -96,7 +97,7 @@ export function holdPendingJobs(wsUrl: string, token: () => string) {
     constructor(url: string, protocol: string) {
       super(url, protocol)
       this.on('message', (data) => {
-        if ((JSON.parse(String(data)) as { type?: unknown }).type !== 'connection_ack') return
+        if ((JSON.parse(frameText(data)) as { type?: unknown }).type !== 'connection_ack') return
         acknowledged += 1
         if (acknowledged > 1) for (const listener of reconnected) listener()
       })

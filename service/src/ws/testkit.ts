@@ -8,6 +8,7 @@ import WebSocket from 'ws'
 import { PATIENCE_MS } from '../test/wait.ts'
 import { GRAPHQL_WS_PROTOCOL } from './messages.ts'
 import { attachGraphqlWs, type GraphqlWsServer, type GraphqlWsServerDeps } from './server.ts'
+import { frameText } from './frameText.ts'
 
 export interface ReceivedMessage {
   type: string
@@ -56,7 +57,7 @@ export class TestClient {
   private constructor(socket: WebSocket) {
     this.socket = socket
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as ReceivedMessage
+      const message = JSON.parse(frameText(data)) as ReceivedMessage
       const waiter = this.messageWaiters.shift()
       if (waiter) {
         clearTimeout(waiter.timer)
