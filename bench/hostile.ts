@@ -20,6 +20,7 @@ import { socketAttacks } from './hostileSockets.ts'
 import { freshDatabase as freshServerDatabase } from '../service/src/test/freshDatabase.ts'
 import { EDIT_ASSIGNED_WORKER, GET_ASSIGNED_WORKERS } from '../src/backend/operations/collarJobs.ts'
 import { frameText } from '../service/src/ws/frameText.ts'
+import { GRAPHQL_PATH, LOGIN_PATH } from '../service/src/paths.ts'
 
 const args = process.argv.slice(2)
 const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined)
@@ -109,10 +110,10 @@ async function post(url: string, path: string, body: unknown, headers: Record<st
   }
 }
 
-const login = (url: string, body: object) => post(url, '/api/blue/login', body)
+const login = (url: string, body: object) => post(url, LOGIN_PATH, body)
 const tokenOf = async (url: string, who = DEMO) => String((await login(url, who)).body.token)
 const graphql = (url: string, token: string, query: string, variables?: object, timeoutMs?: number) =>
-  post(url, '/graphql/v1/graphql', { query, variables }, { authorization: `Bearer ${token}` }, timeoutMs)
+  post(url, GRAPHQL_PATH, { query, variables }, { authorization: `Bearer ${token}` }, timeoutMs)
 
 /** "200 data", "200 validation-failed: message", "401", "no answer" */
 function describeAnswer(answer: { status: number; body: Record<string, unknown> }): string {
@@ -125,7 +126,7 @@ function describeAnswer(answer: { status: number; body: Record<string, unknown> 
 
 function wsOpen(url: string, localAddress?: string): Promise<WebSocket | number> {
   return new Promise((done) => {
-    const socket = new WebSocket(url.replace(/^http/, 'ws') + '/graphql/v1/graphql', 'graphql-ws', { localAddress })
+    const socket = new WebSocket(url.replace(/^http/, 'ws') + GRAPHQL_PATH, 'graphql-ws', { localAddress })
     socket.once('open', () => done(socket))
     socket.once('unexpected-response', (_request, response) => done(response.statusCode ?? -1))
     socket.once('error', () => done(-1))

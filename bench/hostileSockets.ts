@@ -17,6 +17,7 @@ import WebSocket from 'ws'
 import { EDIT_ASSIGNED_WORKER, GET_ASSIGNED_WORKERS } from '../src/backend/operations/collarJobs.ts'
 import type { Attack, Running } from './hostile.ts'
 import { frameText } from '../service/src/ws/frameText.ts'
+import { GRAPHQL_PATH, LOGIN_PATH } from '../service/src/paths.ts'
 
 type Answer = { status: number; body: Record<string, unknown> }
 interface Helpers {
@@ -168,7 +169,7 @@ function unfinishedHeaders(h: Helpers): Attack {
 function loginFrom(url: string, localAddress: string, body: object): Promise<number> {
   const { hostname, port } = new URL(url)
   return new Promise((done) => {
-    const req = request({ hostname, port, path: '/api/blue/login', method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (res) => {
+    const req = request({ hostname, port, path: LOGIN_PATH, method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (res) => {
       res.resume()
       res.on('end', () => done(res.statusCode ?? 0))
     })
@@ -208,7 +209,7 @@ function vanishedPhones(h: Helpers): Attack {
         const demoToken = await h.tokenOf(service.url)
         const lost: WebSocket[] = []
         for (let i = 0; i < LIMIT; i++) {
-          const socket = new WebSocket(`${service.url.replace(/^http/, 'ws')}/graphql/v1/graphql`, 'graphql-ws', { autoPong: false })
+          const socket = new WebSocket(`${service.url.replace(/^http/, 'ws')}${GRAPHQL_PATH}`, 'graphql-ws', { autoPong: false })
           await new Promise((resolve) => socket.once('open', resolve))
           socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } }))
           // From now on it answers nothing: its ka and pings go unanswered, as to a phone out of reach.
@@ -302,7 +303,7 @@ function carrierAddress(h: Helpers): Attack {
         const { value, ms } = await h.timed(async () => {
           // Each socket's fate is kept from its opening on: some are closed before the rest have opened.
           const phones = Array.from({ length: PHONES }, () => {
-            const socket = new WebSocket(`${service.url.replace(/^http/, 'ws')}/graphql/v1/graphql`, 'graphql-ws', { localAddress: '127.0.200.1' })
+            const socket = new WebSocket(`${service.url.replace(/^http/, 'ws')}${GRAPHQL_PATH}`, 'graphql-ws', { localAddress: '127.0.200.1' })
             const fate = new Promise<string>((done) => {
               socket.on('message', (data) => {
                 if ((JSON.parse(frameText(data)) as { type: string }).type === 'connection_ack') done('ack')
