@@ -15,7 +15,7 @@ import { createChangeFeed } from './changes.ts'
 import { readRuntime } from './runtimeFile.ts'
 import { describeStartupError } from './startupError.ts'
 
-const HELP = `Usage: npm run service -- <command> [options]
+const HELP = `Usage: npm run admin -- <command> [options]
 
 Commands:
   add-foreman --phone <digits> --name <name>
