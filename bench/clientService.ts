@@ -1,5 +1,6 @@
 /** A client's own service (from its tree, as `npm start` runs it) on an in-memory database. */
 import { pathToFileURL } from 'node:url'
+import { LOGIN_PATH } from '../service/src/paths.ts'
 
 export interface ClientService {
   url: string
@@ -18,11 +19,11 @@ interface StartedService {
 export async function startClientService(root: string): Promise<ClientService> {
   // The tree's own service: an earlier tree is then served as it served itself.
   const { startService } = (await import(pathToFileURL(`${root}/service/src/app.ts`).href)) as {
-    startService(options: object): Promise<StartedService>
+    startService: (options: object) => Promise<StartedService>
   }
   const service = await startService({ databaseUrl: 'memory', port: 0, clientDir: `${root}/dist` })
   const demo = service.admin.demoForeman()
-  const login = await fetch(`${service.url}/api/blue/login`, {
+  const login = await fetch(`${service.url}${LOGIN_PATH}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phone: demo.phone, password: demo.passcode }),

@@ -11,7 +11,7 @@ import type { Database } from '../service/src/db/types.ts'
 
 const [root, folder, step, first, second] = process.argv.slice(2)
 const { openDatabase } = (await import(pathToFileURL(join(root, 'service', 'src', 'db', 'open.ts')).href)) as {
-  openDatabase(url: string | undefined, dataDir: string): Promise<Database>
+  openDatabase: (url: string | undefined, dataDir: string) => Promise<Database>
 }
 const db = await openDatabase(undefined, folder)
 const insert = (i: number) => db.query('INSERT INTO acknowledged (n, note) VALUES ($1, $2)', [i, `write ${i}`])

@@ -92,5 +92,6 @@ process.on('SIGUSR2', () => {
   console.log(`HEAP ${process.memoryUsage().heapUsed}`)
 })
 process.on('SIGTERM', () => {
-  service.close().finally(() => process.exit(0))
+  // Exits whether or not the close went well: nothing waits for its answer.
+  void service.close().finally(() => process.exit(0))
 })

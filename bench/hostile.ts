@@ -11,6 +11,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chmod, lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
+import { request } from 'node:http'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
@@ -18,6 +19,8 @@ import { fragmentBomb } from '../service/src/test/fragmentBomb.ts'
 import { socketAttacks } from './hostileSockets.ts'
 import { freshDatabase as freshServerDatabase } from '../service/src/test/freshDatabase.ts'
 import { EDIT_ASSIGNED_WORKER, GET_ASSIGNED_WORKERS } from '../src/backend/operations/collarJobs.ts'
+import { frameText } from '../service/src/ws/frameText.ts'
+import { GRAPHQL_PATH, LOGIN_PATH } from '../service/src/paths.ts'
 
 const args = process.argv.slice(2)
 const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined)
@@ -107,10 +110,10 @@ async function post(url: string, path: string, body: unknown, headers: Record<st
   }
 }
 
-const login = (url: string, body: object) => post(url, '/api/blue/login', body)
+const login = (url: string, body: object) => post(url, LOGIN_PATH, body)
 const tokenOf = async (url: string, who = DEMO) => String((await login(url, who)).body.token)
 const graphql = (url: string, token: string, query: string, variables?: object, timeoutMs?: number) =>
-  post(url, '/graphql/v1/graphql', { query, variables }, { authorization: `Bearer ${token}` }, timeoutMs)
+  post(url, GRAPHQL_PATH, { query, variables }, { authorization: `Bearer ${token}` }, timeoutMs)
 
 /** "200 data", "200 validation-failed: message", "401", "no answer" */
 function describeAnswer(answer: { status: number; body: Record<string, unknown> }): string {
@@ -123,7 +126,7 @@ function describeAnswer(answer: { status: number; body: Record<string, unknown> 
 
 function wsOpen(url: string, localAddress?: string): Promise<WebSocket | number> {
   return new Promise((done) => {
-    const socket = new WebSocket(url.replace(/^http/, 'ws') + '/graphql/v1/graphql', 'graphql-ws', { localAddress })
+    const socket = new WebSocket(url.replace(/^http/, 'ws') + GRAPHQL_PATH, 'graphql-ws', { localAddress })
     socket.once('open', () => done(socket))
     socket.once('unexpected-response', (_request, response) => done(response.statusCode ?? -1))
     socket.once('error', () => done(-1))
@@ -142,7 +145,7 @@ async function wsQuery(url: string, token: string, query: string, localAddress?:
       done(answer)
     }
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { type: string; payload?: unknown }
+      const message = JSON.parse(frameText(data)) as { type: string; payload?: unknown }
       if (message.type === 'connection_ack') socket.send(JSON.stringify({ type: 'start', id: '1', payload: { query } }))
       if (message.type === 'connection_error') finish('connection_error')
       if (message.type === 'data') finish('data')
@@ -372,12 +375,10 @@ const ATTACKS: Attack[] = [
             () =>
               new Promise<string>((done) => {
                 const { hostname, port } = new URL(service.url)
-                import('node:http').then(({ request }) =>
-                  request({ hostname, port, path: '/', headers: { host: 'evil.example:8443' } }, (response) => {
-                    response.resume()
-                    done(String(response.headers['content-security-policy'] ?? ''))
-                  }).end(),
-                )
+                request({ hostname, port, path: '/', headers: { host: 'evil.example:8443' } }, (response) => {
+                  response.resume()
+                  done(String(response.headers['content-security-policy'] ?? ''))
+                }).end()
               }),
           )
           const connect = /connect-src ([^;]*)/.exec(value)?.[1] ?? ''
@@ -406,7 +407,7 @@ async function bystander(service: Running): Promise<{ measure(attack: Promise<un
   const lists: number[] = []
   let waiter: (() => void) | undefined
   socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { type: string }
+    const message = JSON.parse(frameText(data)) as { type: string }
     if (message.type === 'connection_ack') socket.send(JSON.stringify({ type: 'start', id: 'live', payload: { query: GET_ASSIGNED_WORKERS.text } }))
     if (message.type === 'data') {
       lists.push(performance.now())
@@ -452,7 +453,7 @@ async function bystander(service: Running): Promise<{ measure(attack: Promise<un
 
 /** Runs one request against a fresh service of the root, on PGlite or a fresh PostgreSQL database, with a bystander. */
 function requestAttack(name: string, send: (service: Running, token: string) => Promise<string>, onPostgres = false): Attack[] {
-  const on = (database: string, options: () => Promise<{ databaseUrl: string; drop(): Promise<void> }>): Attack => ({
+  const on = (database: string, options: () => Promise<{ databaseUrl: string; drop: () => Promise<void> }>): Attack => ({
     name: `${name} (${database})`,
     run: async (root) => {
       const db = await options()

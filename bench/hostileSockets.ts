@@ -16,6 +16,8 @@ import { pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
 import { EDIT_ASSIGNED_WORKER, GET_ASSIGNED_WORKERS } from '../src/backend/operations/collarJobs.ts'
 import type { Attack, Running } from './hostile.ts'
+import { frameText } from '../service/src/ws/frameText.ts'
+import { GRAPHQL_PATH, LOGIN_PATH } from '../service/src/paths.ts'
 
 type Answer = { status: number; body: Record<string, unknown> }
 interface Helpers {
@@ -74,7 +76,7 @@ async function pushTime(h: Helpers, service: Running, token: string, timeoutMs =
     }
     const timer = setTimeout(() => finish(lists === 0 ? 'no live list' : 'no push'), timeoutMs)
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { type: string }
+      const message = JSON.parse(frameText(data)) as { type: string }
       if (message.type === 'connection_ack') socket.send(JSON.stringify({ type: 'start', id: '1', payload: { query: GET_ASSIGNED_WORKERS.text, operationName: 'MyQuery' } }))
       if (message.type === 'connection_error') finish('live list refused')
       if (message.type !== 'data') return
@@ -167,7 +169,7 @@ function unfinishedHeaders(h: Helpers): Attack {
 function loginFrom(url: string, localAddress: string, body: object): Promise<number> {
   const { hostname, port } = new URL(url)
   return new Promise((done) => {
-    const req = request({ hostname, port, path: '/api/blue/login', method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (res) => {
+    const req = request({ hostname, port, path: LOGIN_PATH, method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (res) => {
       res.resume()
       res.on('end', () => done(res.statusCode ?? 0))
     })
@@ -207,7 +209,7 @@ function vanishedPhones(h: Helpers): Attack {
         const demoToken = await h.tokenOf(service.url)
         const lost: WebSocket[] = []
         for (let i = 0; i < LIMIT; i++) {
-          const socket = new WebSocket(`${service.url.replace(/^http/, 'ws')}/graphql/v1/graphql`, 'graphql-ws', { autoPong: false })
+          const socket = new WebSocket(`${service.url.replace(/^http/, 'ws')}${GRAPHQL_PATH}`, 'graphql-ws', { autoPong: false })
           await new Promise((resolve) => socket.once('open', resolve))
           socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } }))
           // From now on it answers nothing: its ka and pings go unanswered, as to a phone out of reach.
@@ -237,7 +239,7 @@ function ackOrRefusal(h: Helpers, url: string, token: string): Promise<string> {
         done(text)
       }
       socket.on('message', (data) => {
-        const type = (JSON.parse(String(data)) as { type: string }).type
+        const type = (JSON.parse(frameText(data)) as { type: string }).type
         if (type === 'connection_ack') finish('ack')
         if (type === 'connection_error') finish('refused')
       })
@@ -264,7 +266,7 @@ function churn(h: Helpers): Attack {
             if (typeof socket === 'number') continue
             await new Promise<void>((done) => {
               socket.on('message', (data) => {
-                const type = (JSON.parse(String(data)) as { type: string }).type
+                const type = (JSON.parse(frameText(data)) as { type: string }).type
                 if (type === 'connection_ack') socket.send(JSON.stringify({ type: 'start', id: '1', payload: { query: GET_ASSIGNED_WORKERS.text, operationName: 'MyQuery' } }))
                 if (type === 'data') {
                   lists += 1
@@ -301,10 +303,10 @@ function carrierAddress(h: Helpers): Attack {
         const { value, ms } = await h.timed(async () => {
           // Each socket's fate is kept from its opening on: some are closed before the rest have opened.
           const phones = Array.from({ length: PHONES }, () => {
-            const socket = new WebSocket(`${service.url.replace(/^http/, 'ws')}/graphql/v1/graphql`, 'graphql-ws', { localAddress: '127.0.200.1' })
+            const socket = new WebSocket(`${service.url.replace(/^http/, 'ws')}${GRAPHQL_PATH}`, 'graphql-ws', { localAddress: '127.0.200.1' })
             const fate = new Promise<string>((done) => {
               socket.on('message', (data) => {
-                if ((JSON.parse(String(data)) as { type: string }).type === 'connection_ack') done('ack')
+                if ((JSON.parse(frameText(data)) as { type: string }).type === 'connection_ack') done('ack')
               })
               socket.on('close', (code) => done(`closed ${code}`))
               socket.on('error', () => done('error'))

@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path'
 import pg from 'pg'
 import { freshDatabase } from '../service/src/test/freshDatabase.ts'
 import { NEW_WORKER_REQUEST } from '../src/backend/operations/workerRequest.ts'
+import { GRAPHQL_PATH } from '../service/src/paths.ts'
 
 const env = process.env
 const serverUrl = env.TEST_DATABASE_URL
@@ -83,7 +84,7 @@ const day = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().s
 /** One write; its id when the service acknowledged it. */
 async function write(service: Service): Promise<{ id?: string; error?: string }> {
   try {
-    const response = await fetch(`${service.url}/graphql/v1/graphql`, {
+    const response = await fetch(`${service.url}${GRAPHQL_PATH}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${(service as Service & { token: string }).token}` },
       body: JSON.stringify({
@@ -166,7 +167,7 @@ async function runTree(label: string, root: string) {
     }
   } finally {
     for (const service of services) if (!service.exited) service.child.kill('SIGTERM')
-    await Promise.all(services.map((service) => (service.exited ? undefined : new Promise((done) => service.child.once('exit', done)))))
+    await Promise.all(services.map((service) => (service.exited ? Promise.resolve() : new Promise((done) => service.child.once('exit', done)))))
     await fresh.drop()
   }
 }

@@ -17,6 +17,7 @@ import { GET_CASUAL_JOBS } from '../src/backend/operations/casualJobs.ts'
 import { GET_HISTORY_WORKERS } from '../src/backend/operations/collarJobs.ts'
 import { hashPasscode } from '../service/src/auth/password.ts'
 import { DATABASES, type DatabaseTarget } from '../service/src/test/kit.ts'
+import { GRAPHQL_PATH, LOGIN_PATH } from '../service/src/paths.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -127,14 +128,14 @@ for (const target of targets) {
     const spreadLogin = () => JSON.stringify({ phone: info.phones[turn++ % info.phones.length], password: info.passcode })
 
     // Warm-up: first statements plan their queries, first requests open connections.
-    await load(100, CONCURRENCY, async () => ok(await post('/graphql/v1/graphql', casualJobs, info.token)))
+    await load(100, CONCURRENCY, async () => ok(await post(GRAPHQL_PATH, casualJobs, info.token)))
 
     console.log(`\n${target.name}`)
-    row('GET_CASUAL_JOBS', await load(REQUESTS, CONCURRENCY, async () => ok(await post('/graphql/v1/graphql', casualJobs, info.token))))
-    row('GET_HISTORY_WORKERS (5 rows)', await load(REQUESTS, CONCURRENCY, async () => ok(await post('/graphql/v1/graphql', history, info.token))))
+    row('GET_CASUAL_JOBS', await load(REQUESTS, CONCURRENCY, async () => ok(await post(GRAPHQL_PATH, casualJobs, info.token))))
+    row('GET_HISTORY_WORKERS (5 rows)', await load(REQUESTS, CONCURRENCY, async () => ok(await post(GRAPHQL_PATH, history, info.token))))
     // Attempts for one phone run one after another (throttling), so one phone is one scrypt at a time.
-    row('login, one phone', await load(LOGINS, CONCURRENCY, async () => (await post('/api/blue/login', demoLogin)).ok))
-    row(`login, ${info.phones.length} phones`, await load(LOGINS, CONCURRENCY, async () => (await post('/api/blue/login', spreadLogin())).ok))
+    row('login, one phone', await load(LOGINS, CONCURRENCY, async () => (await post(LOGIN_PATH, demoLogin)).ok))
+    row(`login, ${info.phones.length} phones`, await load(LOGINS, CONCURRENCY, async () => (await post(LOGIN_PATH, spreadLogin())).ok))
   } finally {
     await stop()
   }

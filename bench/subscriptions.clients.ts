@@ -6,6 +6,7 @@
  */
 import { pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
+import { frameText } from '../service/src/ws/frameText.ts'
 
 export const epochNow = () => performance.timeOrigin + performance.now()
 
@@ -41,7 +42,7 @@ export class Subscriber {
         }
       })
       socket.on('message', (data) => {
-        const message = JSON.parse(String(data)) as { type: string; id?: string; payload?: { data?: { collar_job: Job[] } } }
+        const message = JSON.parse(frameText(data)) as { type: string; id?: string; payload?: { data?: { collar_job: Job[] } } }
         if (message.type === 'connection_error') return resolve(false)
         const id = message.id ?? ''
         if (message.type === 'error') {
@@ -99,7 +100,7 @@ function distinctVariables(distinct: { count: number; offset: number } | undefin
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   const subscribers: Subscriber[] = []
-  process.on('message', async (command: Command) => {
+  async function handle(command: Command) {
     switch (command.type) {
       case 'open': {
         let connections = 0
@@ -126,5 +127,12 @@ if (import.meta.url === pathToFileURL(process.argv[1]).href) {
         for (const s of subscribers) s.close()
         process.exit(0)
     }
+  }
+  // A command that fails ends the worker with its error; the bench then sees it exit.
+  process.on('message', (command: Command) => {
+    handle(command).catch((error: unknown) => {
+      console.error(error)
+      process.exit(1)
+    })
   })
 }

@@ -64,7 +64,7 @@ async function pendingJobs(foremanId: string, workers: string[], dayOffset: numb
 
 let day = 100
 
-process.on('message', async (command: Command) => {
+async function handle(command: Command) {
   switch (command.type) {
     case 'memory': {
       collect()
@@ -141,6 +141,14 @@ process.on('message', async (command: Command) => {
       reply(command.id, null)
       process.exit(0)
   }
+}
+
+// A command that fails ends the worker with its error; the bench then sees it exit.
+process.on('message', (command: Command) => {
+  handle(command).catch((error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  })
 })
 
 process.send!({ id: 0, value: { url: service.url, demo: service.admin.demoForeman() } })

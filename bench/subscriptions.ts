@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url'
 import { freshDatabase as freshServerDatabase } from '../service/src/test/freshDatabase.ts'
 import { EDIT_ASSIGNED_WORKER, GET_ASSIGNED_WORKERS } from '../src/backend/operations/collarJobs.ts'
 import { epochNow, Subscriber } from './subscriptions.clients.ts'
+import { GRAPHQL_PATH, LOGIN_PATH } from '../service/src/paths.ts'
 
 const env = process.env
 const SUBSCRIPTIONS = Number(env.SUBSCRIPTIONS ?? 10_000)
@@ -58,10 +59,7 @@ if (variableQuery === query) throw new Error('the pending-jobs document changed:
 function within<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`gave up waiting for ${what} after ${ms} ms`)), ms)
-    promise.then(
-      (value) => (clearTimeout(timer), resolve(value)),
-      (error) => (clearTimeout(timer), reject(error)),
-    )
+    promise.finally(() => clearTimeout(timer)).then(resolve, reject)
   })
 }
 
@@ -143,7 +141,7 @@ async function openAll(clients: ChildProcess[], wsUrl: string, tokens: string[],
 // ---- HTTP
 
 async function graphql(url: string, token: string, text: string, variables: object = {}) {
-  const response = await fetch(`${url}/graphql/v1/graphql`, {
+  const response = await fetch(`${url}${GRAPHQL_PATH}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify({ query: text, variables }),
@@ -156,7 +154,7 @@ async function graphql(url: string, token: string, text: string, variables: obje
 const closeJob = (url: string, token: string, id: string) => graphql(url, token, EDIT_ASSIGNED_WORKER.text, { id, rating: 4 })
 
 async function login(url: string, phone: string, password: string): Promise<string> {
-  const response = await fetch(`${url}/api/blue/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone, password }) })
+  const response = await fetch(`${url}${LOGIN_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone, password }) })
   if (!response.ok) throw new Error(`login refused: ${response.status}`)
   return ((await response.json()) as { token: string }).token
 }
@@ -231,7 +229,7 @@ async function withService<T>(tree: string, database: { server: boolean }, setti
 
 async function liveCase(tree: string, database: { server: boolean }, foremen: number, mutations: number): Promise<Figures> {
   return withService(tree, database, { BENCH_FOREMAN_LIMITS: 'off' }, async (service, ready) => {
-    const wsUrl = ready.url.replace(/^http/, 'ws') + '/graphql/v1/graphql'
+    const wsUrl = ready.url.replace(/^http/, 'ws') + GRAPHQL_PATH
     const token = await login(ready.url, ready.demo.phone, ready.demo.passcode)
     const others = foremen > 1 ? await service.call<Array<{ id: string; token: string }>>({ type: 'foremen', count: foremen - 1 }) : []
     const tokenOf = new Map(others.map((f) => [f.id, f.token]))
@@ -272,7 +270,7 @@ async function liveCase(tree: string, database: { server: boolean }, foremen: nu
 
 async function abuseCase(tree: string, database: { server: boolean }, mutations: number): Promise<Figures> {
   return withService(tree, database, {}, async (service, ready) => {
-    const wsUrl = ready.url.replace(/^http/, 'ws') + '/graphql/v1/graphql'
+    const wsUrl = ready.url.replace(/^http/, 'ws') + GRAPHQL_PATH
     const token = await login(ready.url, ready.demo.phone, ready.demo.passcode)
     const [abuser] = await service.call<Array<{ id: string; token: string }>>({ type: 'foremen', count: 1 })
     const victimJobs = await service.call<string[]>({ type: 'jobs', foremanId: 'demo', count: mutations, sharedWith: [] })
@@ -319,7 +317,7 @@ async function processesCase(tree: string, mutations: number): Promise<Figures> 
     const ready = await writer.ready
     pusher = startServiceProcess(tree, { ...settings, BENCH_SEED: 'false' })
     const pushing = await pusher.ready
-    const wsUrl = pushing.url.replace(/^http/, 'ws') + '/graphql/v1/graphql'
+    const wsUrl = pushing.url.replace(/^http/, 'ws') + GRAPHQL_PATH
     const token = await login(ready.url, ready.demo.phone, ready.demo.passcode)
     const others = await writer.call<Array<{ id: string; token: string }>>({ type: 'foremen', count: PROCESS_SUBSCRIPTIONS - 1 })
     const jobs: Array<{ id: string; affected: string[] }> = []
@@ -352,7 +350,7 @@ async function queryCase(tree: string, database: { server: boolean }): Promise<F
     const text = query.replace('subscription MyQuery', 'query MyQuery')
     const body = JSON.stringify({ query: text })
     const one = async () => {
-      const response = await fetch(`${ready.url}/graphql/v1/graphql`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body })
+      const response = await fetch(`${ready.url}${GRAPHQL_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body })
       const answer = (await response.json()) as { errors?: unknown }
       if (answer.errors) throw new Error(JSON.stringify(answer.errors))
     }

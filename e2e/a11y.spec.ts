@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 import { expect, signIn, test } from './fixtures'
 import { expectAccessible, type KeptViolation } from './support/axe'
 import { settled } from './support/settle'
+import { GRAPHQL_PATH } from '../service/src/paths.ts'
 
 // Colours that the screens must show as they are, though their texts fall short of 4.5:1.
 const KEPT = {
@@ -335,7 +336,7 @@ test.describe('approval history', () => {
     // today stay under the bar, in the order of approval (completed ones and a no-show first).
     let release: () => void = () => {}
     const held = new Promise<void>((resolve) => { release = resolve })
-    await page.route('**/graphql/v1/graphql', async (route) => {
+    await page.route(`**${GRAPHQL_PATH}`, async (route) => {
       await held
       await route.continue()
     })

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Page } from '@playwright/test'
 import type { RunningService } from '../service/src/app.ts'
 import { expect, screenshot, test } from './fixtures'
+import { GRAPHQL_PATH } from '../service/src/paths.ts'
 
 // A first visit on a weak signal: no service worker has cached anything yet, so every chunk
 // that the page asks for later comes from the network or not at all.
@@ -91,7 +92,7 @@ test.describe('a failure shows without the network', () => {
     await expect(page.locator('.worker-card')).toHaveCount(1)
 
     // The service refuses the rating with two errors: one toast each, asked for in one turn.
-    await page.route('**/graphql/v1/graphql', async (route) => {
+    await page.route(`**${GRAPHQL_PATH}`, async (route) => {
       if (!route.request().postData()?.includes('update_collar_job_completed_status')) return route.fallback()
       await route.fulfill({ json: { errors: [{ message: 'first refusal' }, { message: 'second refusal' }] } })
     })

@@ -1,14 +1,13 @@
 import type { Page } from '@playwright/test'
 import type { RunningService } from '../service/src/app.ts'
 import { expect, screenshot, signIn, test } from './fixtures'
+import { todayUtc } from '../src/screens/request/dateText'
 
 interface ClosedJob {
   full_name: string
   status: string
   start_date: string
 }
-
-const todayUtc = () => new Date().toISOString().slice(0, 10)
 
 /** The demo foreman's closed jobs of one day, in the order of approval, as the service holds them. */
 async function closedJobsOf(service: RunningService, day: string): Promise<ClosedJob[]> {

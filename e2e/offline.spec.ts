@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { startService } from '../service/src/app.ts'
 import { test, expect, screenshot } from './fixtures'
+import { GRAPHQL_PATH, LOGIN_PATH } from '../service/src/paths.ts'
 
 /** Waits until the page is served by the service worker (it claims the first page at once). */
 async function waitForServiceWorkerControl(page: Page): Promise<void> {
@@ -62,16 +63,16 @@ test.describe('starting with no network', () => {
     expect(precached.filter((path) => /^\/(api|graphql)\//.test(path))).toEqual([])
 
     await context.setOffline(true)
-    const calls = await page.evaluate(async () => {
+    const calls = await page.evaluate(async ({ login, graphql }) => {
       const outcome = (call: Promise<Response>) => call.then((r) => `answered ${r.status}`, () => 'failed')
       return {
-        login: await outcome(fetch('/api/blue/login', { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } })),
-        graphql: await outcome(fetch('/graphql/v1/graphql', { method: 'POST', body: '{"query":"{__typename}"}', headers: { 'Content-Type': 'application/json' } })),
+        login: await outcome(fetch(login, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } })),
+        graphql: await outcome(fetch(graphql, { method: 'POST', body: '{"query":"{__typename}"}', headers: { 'Content-Type': 'application/json' } })),
       }
-    })
+    }, { login: LOGIN_PATH, graphql: GRAPHQL_PATH })
     expect(calls).toEqual({ login: 'failed', graphql: 'failed' })
     // A page load of a service path goes to the network too, so offline it fails instead of showing the app.
-    for (const path of ['/api/blue/login', '/graphql/v1/graphql']) {
+    for (const path of [LOGIN_PATH, GRAPHQL_PATH]) {
       await expect(page.goto(path)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/)
     }
   })

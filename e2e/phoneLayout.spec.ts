@@ -4,6 +4,7 @@ import type { RunningService } from '../service/src/app.ts'
 import { expect, signIn, test } from './fixtures'
 import { settled } from './support/settle'
 import { hitExtent, missedControls, missedWhileScrolling } from './support/targets'
+import { GRAPHQL_PATH } from '../service/src/paths.ts'
 
 // Everything here is measured at the suite's phone viewport, 360x740, with real layout.
 
@@ -302,7 +303,7 @@ test.describe('nothing floats over a control, at any scroll position', () => {
   test('a list under an error toast', async ({ page, service }) => {
     await openListOf(page, service, 4)
     // The service refuses the rating: an error toast that stays for ten seconds.
-    await page.route('**/graphql/v1/graphql', async (route) => {
+    await page.route(`**${GRAPHQL_PATH}`, async (route) => {
       if (!route.request().postData()?.includes('update_collar_job_completed_status')) return route.fallback()
       await route.fulfill({ json: { errors: [{ message: 'job is not pending' }] } })
     })

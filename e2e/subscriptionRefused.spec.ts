@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { startService, type RunningService } from '../service/src/app.ts'
 import { expect, test } from './fixtures'
+import { GRAPHQL_PATH } from '../service/src/paths.ts'
 
 // The inactivity close comes 30 s after the last subscription ends; on a loaded machine the
 // socket gets a generous margin beyond that before the test gives up waiting for it.
@@ -23,7 +24,7 @@ const parse = (payload: string | Buffer): Frame => {
 function watchSocket(page: Page) {
   const sent: Frame[] = []
   const received: Frame[] = []
-  const socket = page.waitForEvent('websocket', { predicate: (ws) => ws.url().endsWith('/graphql/v1/graphql') }).then((ws) => {
+  const socket = page.waitForEvent('websocket', { predicate: (ws) => ws.url().endsWith(GRAPHQL_PATH) }).then((ws) => {
     ws.on('framesent', (frame) => sent.push(parse(frame.payload)))
     ws.on('framereceived', (frame) => received.push(parse(frame.payload)))
     return ws

@@ -3,6 +3,8 @@ import type { Page, Response } from '@playwright/test'
 import type { RunningService } from '../service/src/app.ts'
 import { expect, screenshot, signIn, test } from './fixtures'
 import { settled } from './support/settle'
+import { todayUtc } from '../src/screens/request/dateText'
+import { GRAPHQL_PATH } from '../service/src/paths.ts'
 
 // The toolkit's own parts on the working screens, at the suite's 360x740: what they say, that
 // a list on its way says so, that nothing is cut off and that the calendars fit.
@@ -11,13 +13,12 @@ import { settled } from './support/settle'
 test.use({ serviceWorkers: 'block' })
 
 const VIEWPORT = { width: 360, height: 740 }
-const todayUtc = () => new Date().toISOString().slice(0, 10)
 
 /** The answers of the GraphQL service whose request names `field`, held until released. */
 async function holdAnswers(page: Page, field: string): Promise<() => void> {
   let release: () => void = () => {}
   const held = new Promise<void>((resolve) => { release = resolve })
-  await page.route('**/graphql/v1/graphql', async (route) => {
+  await page.route(`**${GRAPHQL_PATH}`, async (route) => {
     if (!route.request().postData()?.includes(field)) return route.fallback()
     await held
     await route.fallback()

@@ -1,11 +1,12 @@
 import type { Page, Request } from '@playwright/test'
 import { expect, screenshot, signIn, test } from './fixtures'
+import { GRAPHQL_PATH } from '../service/src/paths.ts'
 
 /** The variables of the next closing mutation that the page sends over HTTP. */
 function nextClosing(page: Page): Promise<Request> {
   return page.waitForRequest((request) =>
     request.method() === 'POST'
-    && request.url().endsWith('/graphql/v1/graphql')
+    && request.url().endsWith(GRAPHQL_PATH)
     && (request.postDataJSON() as { query?: string } | null)?.query?.includes('mutation MyMutation') === true)
 }
 

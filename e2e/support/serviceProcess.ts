@@ -75,7 +75,7 @@ export async function startServiceProcess(env: ServiceEnv, startTimeoutMs = 60_0
   }
 }
 
-/** Runs the command-line tool (`npm run service -- ...`) and resolves with what it printed. */
+/** Runs the command-line tool (`npm run admin -- ...`) and resolves with what it printed. */
 export async function runCli(args: string[], env: ServiceEnv): Promise<string> {
   const child = spawn(TSX, ['service/src/cli.ts', ...args], { cwd: ROOT, env: childEnv(env), stdio: ['ignore', 'pipe', 'pipe'] })
   let stdout = ''

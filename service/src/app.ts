@@ -11,7 +11,8 @@ import { DEFAULT_DOCUMENT_LIMITS } from './graphql/documentLimits.ts'
 import { DEFAULT_OPERATION_TIMEOUT_MS } from './graphql/errors.ts'
 import { DEFAULT_OPERATION_LIMITS } from './graphql/operation.ts'
 import { clientAddress, parseTrustedProxies } from './http/clientAddress.ts'
-import { createHandler, GRAPHQL_PATH, type Serving } from './http/handler.ts'
+import { codeOf, createHandler, type Serving } from './http/handler.ts'
+import { GRAPHQL_PATH } from './paths.ts'
 import { DEFAULT_CORS_ORIGINS } from './http/security.ts'
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './http/sockets.ts'
 import { createStaticClient } from './http/static.ts'
@@ -25,7 +26,7 @@ import { openStorage } from './storage.ts'
 import type { WsOptions } from './ws/options.ts'
 import { attachGraphqlWs } from './ws/server.ts'
 
-export { GRAPHQL_PATH, LOGIN_PATH } from './http/handler.ts'
+export { GRAPHQL_PATH, LOGIN_PATH } from './paths.ts'
 
 export interface ServiceObserver {
   onGraphqlHttpRequest?(headers: IncomingHttpHeaders): void
@@ -278,7 +279,7 @@ function attachWebSocket(
     preparer: core.preparer,
     formatError: (error) => {
       const formatted = formatExecutionError(error)
-      const code = String(formatted.extensions?.code ?? 'unknown')
+      const code = codeOf(formatted)
       edge.metrics.graphqlError(code)
       if (code === 'unexpected' || code === 'unavailable') edge.log.error({ route: 'graphql-ws', err: causeOf(rootCause(error)) }, 'unexpected error')
       return formatted

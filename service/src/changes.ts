@@ -20,8 +20,6 @@ export interface Change {
 export const ANYTHING = 'anything'
 export type Changed = Change | typeof ANYTHING
 
-export const noChange = (): Change => ({ foremen: [], workers: [], rated: [], assigned: [] })
-
 /**
  * Announces committed writes to the live queries of this process and, on a PostgreSQL server,
  * of every other service process.

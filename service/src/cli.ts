@@ -10,12 +10,12 @@ import { debugEnabled, optionsFromEnv } from './config.ts'
 import { migrate } from './db/migrate.ts'
 import { claimDataDir, DataDirBusyError } from './dataDirClaim.ts'
 import { hasDatabase, openDatabase, pgliteFolder } from './db/open.ts'
-import { ADMIN_PATH } from './http/adminRoute.ts'
+import { ADMIN_PATH } from './paths.ts'
 import { createChangeFeed } from './changes.ts'
 import { readRuntime } from './runtimeFile.ts'
 import { describeStartupError } from './startupError.ts'
 
-const HELP = `Usage: npm run service -- <command> [options]
+const HELP = `Usage: npm run admin -- <command> [options]
 
 Commands:
   add-foreman --phone <digits> --name <name>

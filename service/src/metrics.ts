@@ -4,8 +4,6 @@ import { isIP } from 'node:net'
 import { clientAddress, forwardedClients, FORWARDING_HEADER, isTrustedProxy, type TrustedProxies } from './http/clientAddress.ts'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 
-export const METRICS_PATH = '/metrics'
-
 /** The version of this build, as package.json names it. */
 export const SERVICE_VERSION: string = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version
 

@@ -62,7 +62,8 @@ export function useQuery<TData, TVariables>(
     )
   }
 
-  run(current, cachePolicy)
+  // run settles both outcomes into the refs; its promise is only for callers that refetch.
+  void run(current, cachePolicy)
   watch(
     () => cacheKey(operation, toValue(variables)),
     () => run(toValue(variables), nextCachePolicy),

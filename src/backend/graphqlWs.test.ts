@@ -6,8 +6,9 @@ import { backOff, createGraphqlWsClient, GRAPHQL_WS_PROTOCOL, type GraphqlWsOpti
 import { defineOperation } from './operation'
 import { createSubscriptionTransport } from './subscriptionTransport'
 import type { ResultSink } from './types'
+import { GRAPHQL_PATH } from '@/core/settings'
 
-const URL = 'wss://service.test/graphql/v1/graphql'
+const URL = `wss://service.test${GRAPHQL_PATH}`
 const KEEP_ALIVE_MS = 30_000
 const IDLE_MS = 30_000
 const PAYLOAD = { query: 'subscription Live { live }', variables: {}, operationName: 'Live' }

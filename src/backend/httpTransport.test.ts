@@ -6,6 +6,7 @@ import { GET_DISTRICTS } from './operations/districts'
 import { NO_SHOW_ASSIGNED_WORKER } from './operations/collarJobs'
 import { startCannedServer, type CannedAnswer, type CannedServer } from './testing/cannedServer'
 import type { BackendClient } from './types'
+import { GRAPHQL_PATH } from '@/core/settings'
 
 const JOB_ID = '0b7c6a52-3f55-4a8e-9d0e-2f1f4f7c1a01'
 
@@ -63,7 +64,7 @@ let server: CannedServer
 const clients: BackendClient[] = []
 
 async function client(): Promise<BackendClient> {
-  const built = createBackendClient({ httpUrl: server.url + '/graphql/v1/graphql', wsUrl: 'ws://127.0.0.1:9/unused' })
+  const built = createBackendClient({ httpUrl: server.url + GRAPHQL_PATH, wsUrl: 'ws://127.0.0.1:9/unused' })
   clients.push(built)
   return built
 }

@@ -8,9 +8,8 @@ import { mountWithVuetify } from '@/test/mountWithVuetify'
 import { TOKEN_KEY } from './storageKeys'
 import App from './App.vue'
 import { mountShell, routesKeeping } from './testing/mountShell'
+import { validToken } from '@/test/tokens'
 
-const b64 = (json: unknown) => Buffer.from(JSON.stringify(json)).toString('base64url')
-const validToken = `${b64({ alg: 'HS256' })}.${b64({ name: 'Ali', exp: 4102444800 })}.sig`
 const networkError = new Error('Network Error')
 
 const snackbarText = () => document.querySelector('[role="status"]')?.textContent?.trim()

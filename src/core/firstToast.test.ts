@@ -4,9 +4,8 @@ import { useFakeClock } from '@/store/testing/fakeClock'
 import { loadLayout } from './layouts/layoutLoader'
 import { TOKEN_KEY } from './storageKeys'
 import { mountShell, type ScreenLoader } from './testing/mountShell'
+import { validToken } from '@/test/tokens'
 
-const b64 = (json: unknown) => Buffer.from(JSON.stringify(json)).toString('base64url')
-const validToken = `${b64({ alg: 'HS256' })}.${b64({ name: 'Ali', exp: 4102444800 })}.sig`
 
 // With the network gone every chunk fails to load, on a later turn: the toast must not need one.
 // (The home menu's stays: the shell's memory history starts there, before it goes to "/login".)

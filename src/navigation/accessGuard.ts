@@ -2,7 +2,7 @@ import type { NavigationGuardWithThis } from 'vue-router'
 import type { Store } from 'vuex'
 import { readStoredToken, type KeyValueStorage } from '@/store/deviceStorage'
 import { tokenExpiry } from '@/store/tokenClaims'
-import { LOGIN_PATH, PUBLIC_PATHS } from './routes'
+import { LOGIN_ROUTE_PATH, PUBLIC_PATHS } from './routes'
 
 export type AccessDecision = 'proceed' | 'login' | 'logout-then-login'
 
@@ -32,6 +32,6 @@ export function accessGuard({ store, storage, now }: AccessGuardDeps): Navigatio
     const decision = decideAccess(to.path, readStoredToken(storage), now())
     if (decision === 'proceed') return true
     if (decision === 'logout-then-login') void store.dispatch('auth/logout')
-    return { path: LOGIN_PATH }
+    return { path: LOGIN_ROUTE_PATH }
   }
 }

@@ -5,10 +5,9 @@ import { DEC_JWT_KEY, SESSION_KEY, TOKEN_KEY } from '@/core/storageKeys'
 import { createAppStore } from '@/store'
 import { createAppRouter } from './router'
 import { appRoutes } from './routes'
+import { tokenWith } from '@/test/tokens'
 
 const NOW = 1_700_000_000.25
-const b64 = (json: unknown) => Buffer.from(JSON.stringify(json)).toString('base64url')
-const tokenWith = (claims: unknown) => `${b64({ alg: 'HS256' })}.${b64(claims)}.sig`
 
 type Access = 'open' | 'closed' | 'ends session'
 

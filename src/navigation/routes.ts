@@ -9,10 +9,11 @@ declare module 'vue-router' {
   }
 }
 
-/** Paths open without a token. */
-export const PUBLIC_PATHS: readonly string[] = ['/login']
+/** The login screen's route (not the login service's address, which is in settings). */
+export const LOGIN_ROUTE_PATH = '/login'
 
-export const LOGIN_PATH = '/login'
+/** Paths open without a token. */
+export const PUBLIC_PATHS: readonly string[] = [LOGIN_ROUTE_PATH]
 
 /** The names double as the app bar's titles, so they are display texts. */
 export const appRoutes: RouteRecordRaw[] = [
@@ -21,7 +22,7 @@ export const appRoutes: RouteRecordRaw[] = [
   { path: '/request', name: 'Codso/Request', component: () => import('@/screens/request/RequestView.vue') },
   { path: '/history', name: 'Taariikhda/History', component: () => import('@/screens/history/HistoryView.vue') },
   { path: '/profile', name: 'Profile', component: () => import('@/screens/home/ProfileView.vue') },
-  { path: LOGIN_PATH, name: 'Login', component: LoginView, meta: { layout: 'auth' } },
+  { path: LOGIN_ROUTE_PATH, name: 'Login', component: LoginView, meta: { layout: 'auth' } },
   // Tried after the six named routes, as vue-router ranks a catch-all last.
   { path: '/:unmatched(.*)*', redirect: '/' },
 ]

@@ -5,9 +5,8 @@ import { AuthService } from './AuthService'
 import type { KeyValueStorage } from './deviceStorage'
 import { createAppStore } from './index'
 import { openPageAt, startLoginServer, type LoginServer } from './testing/loginServer'
+import { tokenWith } from '@/test/tokens'
 
-const b64 = (json: unknown) => Buffer.from(JSON.stringify(json)).toString('base64url')
-const tokenWith = (claims: unknown) => `${b64({ alg: 'HS256' })}.${b64(claims)}.sig`
 const credentials = { username: '252611111111', password: '1234' }
 
 let server: LoginServer

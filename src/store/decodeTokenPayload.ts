@@ -57,9 +57,3 @@ export function decodeTokenPayload(token: string): TokenPayloadResult {
     return { ok: false, reason: 'not-json' }
   }
 }
-
-/** The payload when it decodes, else undefined. */
-export function tokenPayloadOrNone(token: string): unknown {
-  const result = decodeTokenPayload(token)
-  return result.ok ? result.payload : undefined
-}

@@ -1,28 +1,24 @@
-import { createHmac } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { signJwt, TokenError, verifyJwt } from './jwt.ts'
+import { forgeToken, tokenSegment } from '../test/tokens.ts'
 
 const SECRET = 'x'.repeat(40)
 const NOW = 1_800_000_000
-const b64 = (value: unknown) => Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url')
-const signed = (header: unknown, payload: unknown, secret = SECRET) => {
-  const body = `${b64(header)}.${b64(payload)}`
-  return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`
-}
+const signed = (header: unknown, payload: unknown, secret = SECRET) => forgeToken(header, payload, secret)
 const CLAIMS = { sub: 'a', name: 'Cabdi', iat: NOW - 10, exp: NOW + 10 }
 const HS256 = { alg: 'HS256', typ: 'JWT' }
 
 const REFUSED = [
   { name: 'two segments', token: () => signJwt(CLAIMS, SECRET).split('.').slice(0, 2).join('.'), problem: 'malformed' },
-  { name: 'a header that is not JSON', token: () => `${b64('{nope')}.${b64(CLAIMS)}.c2ln`, problem: 'header' },
+  { name: 'a header that is not JSON', token: () => `${tokenSegment('{nope')}.${tokenSegment(CLAIMS)}.c2ln`, problem: 'header' },
   { name: 'three parts of junk', token: () => 'junk.junk.junk', problem: 'header' },
-  { name: 'a header of letters outside base64url', token: () => `a*b.${b64(CLAIMS)}.c2ln`, problem: 'malformed' },
-  { name: 'alg none', token: () => `${b64({ alg: 'none' })}.${b64(CLAIMS)}.`, problem: 'unsigned' },
+  { name: 'a header of letters outside base64url', token: () => `a*b.${tokenSegment(CLAIMS)}.c2ln`, problem: 'malformed' },
+  { name: 'alg none', token: () => `${tokenSegment({ alg: 'none' })}.${tokenSegment(CLAIMS)}.`, problem: 'unsigned' },
   { name: 'alg none with a signature', token: () => signed({ alg: 'none' }, CLAIMS), problem: 'unsigned' },
   { name: 'alg HS512', token: () => signed({ alg: 'HS512' }, CLAIMS), problem: 'algorithm' },
   { name: 'alg RS256 (key confusion)', token: () => signed({ alg: 'RS256' }, CLAIMS), problem: 'algorithm' },
   { name: 'another secret', token: () => signed(HS256, CLAIMS, 'y'.repeat(40)), problem: 'signature' },
-  { name: 'a changed payload', token: () => { const [h, , s] = signJwt(CLAIMS, SECRET).split('.'); return `${h}.${b64({ ...CLAIMS, sub: 'b' })}.${s}` }, problem: 'signature' },
+  { name: 'a changed payload', token: () => { const [h, , s] = signJwt(CLAIMS, SECRET).split('.'); return `${h}.${tokenSegment({ ...CLAIMS, sub: 'b' })}.${s}` }, problem: 'signature' },
   { name: 'a cut signature', token: () => signJwt(CLAIMS, SECRET).slice(0, -3), problem: 'signature' },
   { name: 'an expired token', token: () => signJwt({ ...CLAIMS, exp: NOW }, SECRET), problem: 'expired' },
   { name: 'no exp', token: () => signed(HS256, { sub: 'a' }), problem: 'claims' },

@@ -11,8 +11,9 @@ import { createOperationPreparer, type OperationPreparer } from './operation.ts'
 
 export interface GraphqlKit {
   schema: GraphQLSchema
-  authenticateBearer(authorization: string | undefined): Promise<Viewer>
-  createContext(viewer: Viewer, rawVariables?: Record<string, unknown>, run?: LiveRun): GraphqlContext
+  // Plain functions (closures), so they can be handed on without their kit.
+  authenticateBearer: (authorization: string | undefined) => Promise<Viewer>
+  createContext: (viewer: Viewer, rawVariables?: Record<string, unknown>, run?: LiveRun) => GraphqlContext
 }
 
 export interface GraphqlReply {

@@ -4,8 +4,6 @@ import { AdminError, type ServiceAdmin } from '../admin.ts'
 import { BodyError, readJsonBody } from './body.ts'
 import { sendJson } from './respond.ts'
 
-export const ADMIN_PATH = '/api/admin'
-
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
 function keyMatches(given: string | undefined, key: string): boolean {

@@ -1,18 +1,18 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http'
 import type { Core } from '../core.ts'
 import { causeOf, REQUEST_ID_HEADER, requestId, type Logger } from '../log.ts'
-import { METRICS_PATH, type ServiceMetrics } from '../metrics.ts'
+import type { ServiceMetrics } from '../metrics.ts'
+import { ADMIN_PATH, GRAPHQL_PATH, HEALTH_PATH, LOGIN_PATH, METRICS_PATH, READY_PATH } from '../paths.ts'
 import type { ReadinessCheck } from '../readiness.ts'
-import { ADMIN_PATH, handleAdmin } from './adminRoute.ts'
+import { handleAdmin } from './adminRoute.ts'
 import { handleGraphql } from './graphqlRoute.ts'
-import { HEALTH_PATH, healthRoute, READY_PATH } from './health.ts'
+import { healthRoute } from './health.ts'
 import { handleLogin } from './loginRoute.ts'
 import { sendJson } from './respond.ts'
 import { baseHeaders, cors, pageHeaders } from './security.ts'
 import type { StaticClient } from './static.ts'
 
-export const LOGIN_PATH = '/api/blue/login'
-export const GRAPHQL_PATH = '/graphql/v1/graphql'
+export { GRAPHQL_PATH, LOGIN_PATH }
 
 /** What answers once the database is ready. */
 export interface Serving {
@@ -61,7 +61,7 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
 
   const runGraphqlFor = (req: IncomingMessage, core: Core) => async (body: unknown, authorization: string | undefined) => {
     const reply = await core.executeGraphql(body, authorization)
-    for (const error of reply.body.errors ?? []) metrics.graphqlError(String(error.extensions?.code ?? 'unknown'))
+    for (const error of reply.body.errors ?? []) metrics.graphqlError(codeOf(error))
     for (const cause of reply.causes ?? []) unexpected(req, cause, 'graphql')
     return reply
   }
@@ -119,4 +119,10 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
       else res.destroy()
     })
   }
+}
+
+/** An error's code as a label: a code that is no text is never printed as "[object Object]". */
+export function codeOf(error: { extensions?: Record<string, unknown> }): string {
+  const code = error.extensions?.code
+  return typeof code === 'string' ? code : 'unknown'
 }

@@ -1,7 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-
-export const HEALTH_PATH = '/healthz'
-export const READY_PATH = '/readyz'
+import { HEALTH_PATH, READY_PATH } from '../paths.ts'
 
 function reply(res: ServerResponse, status: number, text: string) {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })

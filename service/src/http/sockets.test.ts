@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { startService, type RunningService } from '../app.ts'
+import { GRAPHQL_PATH } from '../paths.ts'
 
 const LIMITS = { maxSockets: 24, maxSocketsPerAddress: 6, headersTimeoutMs: 800, slowReaderMs: 800, maxPipelined: 4 }
 const ASSET_BYTES = 32 * 1024 * 1024
@@ -150,7 +151,7 @@ describe('behind a trusted proxy', () => {
   /** A WebSocket upgrade that the proxy forwards for this client: opened, or the refusal's status. */
   const upgrade = (forwardedFor: string) =>
     new Promise<WebSocket | number>((resolve) => {
-      const socket = new WebSocket(`${proxied.url.replace(/^http/, 'ws')}/graphql/v1/graphql`, 'graphql-ws', { headers: { 'x-forwarded-for': forwardedFor } })
+      const socket = new WebSocket(`${proxied.url.replace(/^http/, 'ws')}${GRAPHQL_PATH}`, 'graphql-ws', { headers: { 'x-forwarded-for': forwardedFor } })
       socket.once('open', () => resolve(socket))
       socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? -1))
       socket.once('error', () => resolve(-1))

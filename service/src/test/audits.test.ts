@@ -3,6 +3,7 @@
 import { serverAudits } from 'graphql-http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from './kit.ts'
+import { GRAPHQL_PATH } from '../paths.ts'
 
 let service: TestService
 beforeAll(async () => {
@@ -16,7 +17,7 @@ const withToken: typeof fetch = (input, init = {}) => {
   return fetch(input, { ...init, headers })
 }
 
-const audits = serverAudits({ url: () => `${service.url}/graphql/v1/graphql`, fetchFn: withToken })
+const audits = serverAudits({ url: () => `${service.url}${GRAPHQL_PATH}`, fetchFn: withToken })
 const MUST = audits.filter((audit) => audit.name.startsWith('MUST'))
 
 describe('GraphQL over HTTP audits', () => {

@@ -1,17 +1,13 @@
 // Who may do what: the bearer token alone decides, and a foreman reaches only his own jobs.
-import { createHmac } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GET_CASUAL_JOBS } from '../../../src/backend/operations/casualJobs.ts'
 import { EDIT_ASSIGNED_WORKER, GET_HISTORY_WORKERS, NO_SHOW_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
 import { NEW_WORKER_REQUEST } from '../../../src/backend/operations/workerRequest.ts'
 import { DATABASES, day, startTestService, TEST_SECRET, type TestService } from './kit.ts'
+import { forgeToken, tokenSegment } from './tokens.ts'
+import { GRAPHQL_PATH } from '../paths.ts'
 
-const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url')
-
-function forge(header: object, claims: object, secret = TEST_SECRET, hash = 'sha256'): string {
-  const body = `${b64(header)}.${b64(claims)}`
-  return `${body}.${createHmac(hash, secret).update(body).digest('base64url')}`
-}
+const forge = (header: object, claims: object, secret = TEST_SECRET, hash = 'sha256') => forgeToken(header, claims, secret, hash)
 
 const now = () => Math.floor(Date.now() / 1000)
 
@@ -52,14 +48,14 @@ const REFUSALS: Refusal[] = [
     name: 'a tampered payload (other foreman, old signature)',
     authorization: (s) => {
       const [header, , signature] = s.demoToken.split('.')
-      return `Bearer ${header}.${b64({ sub: s.otherId, name: 'x', iat: now(), exp: now() + 600 })}.${signature}`
+      return `Bearer ${header}.${tokenSegment({ sub: s.otherId, name: 'x', iat: now(), exp: now() + 600 })}.${signature}`
     },
     code: 'invalid-jwt',
     message: BAD_SIGNATURE,
   },
   {
     name: 'alg none without a signature',
-    authorization: (s) => `Bearer ${b64({ alg: 'none', typ: 'JWT' })}.${b64({ sub: s.demoId, exp: now() + 600 })}.`,
+    authorization: (s) => `Bearer ${tokenSegment({ alg: 'none', typ: 'JWT' })}.${tokenSegment({ sub: s.demoId, exp: now() + 600 })}.`,
     code: 'invalid-jwt',
     message: NO_SIGNATURE,
   },
@@ -112,7 +108,7 @@ describe.each(DATABASES)('authorisation on $name', (target) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' }
     if (authorization !== null) headers.authorization = authorization
     const { print } = await import('graphql')
-    const response = await fetch(`${service.url}/graphql/v1/graphql`, {
+    const response = await fetch(`${service.url}${GRAPHQL_PATH}`, {
       method: 'POST',
       headers,
       body: JSON.stringify({ query: typeof document === 'string' ? document : 'text' in document ? document.text : print(document), variables }),

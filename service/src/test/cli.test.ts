@@ -17,7 +17,7 @@ interface Run {
   stderr: string
 }
 
-/** `npm run service -- ...args` with only these settings; `input` goes to standard input. */
+/** `npm run admin -- ...args` with only these settings; `input` goes to standard input. */
 function runTool(args: string[], env: Record<string, string>, input = ''): Promise<Run> {
   const { PATH, HOME } = process.env
   const child = spawn(TSX, ['service/src/cli.ts', ...args], { cwd: ROOT, env: { PATH, HOME, ...env }, stdio: ['pipe', 'pipe', 'pipe'] })
@@ -77,7 +77,7 @@ describe('the command-line tool refuses to work on the wrong database', () => {
       args: ['list-request'],
       env: () => ({ DATA_DIR: seeded }),
       code: 2,
-      stderr: /^unknown command list-request\n\nUsage: npm run service -- <command> \[options\]\n/,
+      stderr: /^unknown command list-request\n\nUsage: npm run admin -- <command> \[options\]\n/,
     },
     {
       name: 'a phone number that the login screen would not take',

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../app.ts'
 import { TestClient } from '../ws/testkit.ts'
 import { login, wsUrlOf } from '../ws/serviceKit.ts'
+import { GRAPHQL_PATH } from '../paths.ts'
 
 let dataDir: string
 // Each test starts services on a database on disk, twice: a loaded machine needs its time.
@@ -13,7 +14,7 @@ const start = () => startService({ dataDir, port: 0, clientDir: null })
 const DEMO = { phone: '252611111111', passcode: '1234' }
 
 async function graphqlStatus(service: RunningService, token: string) {
-  const response = await fetch(`${service.url}/graphql/v1/graphql`, {
+  const response = await fetch(`${service.url}${GRAPHQL_PATH}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ query: '{ collar_job { id } }' }),

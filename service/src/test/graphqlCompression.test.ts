@@ -3,6 +3,7 @@ import { request } from 'node:http'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASES, startTestService, type TestService } from './kit.ts'
+import { GRAPHQL_PATH } from '../paths.ts'
 
 const DISTRICTS = `area_district(where: { city: { region: { country_id: { _eq: 1 } } } }, order_by: { name: asc }) {
   id name city { name region { name country { name } } } }`
@@ -20,7 +21,7 @@ interface Answer { headers: Record<string, string | string[] | undefined>; body:
 
 function post(query: string, headers: Record<string, string>): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(`${service.url}/graphql/v1/graphql`, {
+    const req = request(`${service.url}${GRAPHQL_PATH}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${service.demoToken}`, ...headers },
     }, (res) => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService } from '../app.ts'
 import { startSigningService, type SigningService } from './tokens.ts'
 import { DATABASES, startTestService, type TestService } from './kit.ts'
+import { GRAPHQL_PATH, LOGIN_PATH } from '../paths.ts'
 
 let clientDir: string
 let service: TestService
@@ -88,7 +89,7 @@ describe('the built client', () => {
 
 describe('CORS', () => {
   it.each(['https://localhost', 'capacitor://localhost'])('lets the app origin %s call the services', async (origin) => {
-    const preflight = await raw('/graphql/v1/graphql', 'OPTIONS', {
+    const preflight = await raw(GRAPHQL_PATH, 'OPTIONS', {
       origin,
       'access-control-request-method': 'POST',
       'access-control-request-headers': 'authorization, content-type',
@@ -96,14 +97,14 @@ describe('CORS', () => {
     expect(preflight.status).toBe(204)
     expect(preflight.headers['access-control-allow-origin']).toBe(origin)
     expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization')
-    const login = await raw('/api/blue/login', 'POST', { origin, 'content-type': 'application/json' }, '{}')
+    const login = await raw(LOGIN_PATH, 'POST', { origin, 'content-type': 'application/json' }, '{}')
     expect(login.headers['access-control-allow-origin']).toBe(origin)
   })
 
   it('gives another origin no CORS permission', async () => {
-    const preflight = await raw('/api/blue/login', 'OPTIONS', { origin: 'https://evil.example', 'access-control-request-method': 'POST' })
+    const preflight = await raw(LOGIN_PATH, 'OPTIONS', { origin: 'https://evil.example', 'access-control-request-method': 'POST' })
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined()
-    const answer = await raw('/api/blue/login', 'POST', { origin: 'https://evil.example', 'content-type': 'application/json' }, '{}')
+    const answer = await raw(LOGIN_PATH, 'POST', { origin: 'https://evil.example', 'content-type': 'application/json' }, '{}')
     expect(answer.headers['access-control-allow-origin']).toBeUndefined()
   })
 })
@@ -124,7 +125,7 @@ describe('GraphQL requests that are no GraphQL request', () => {
     { name: 'a GET', method: 'GET', type: 'application/json', body: undefined, status: 405 },
     { name: 'a body over the size limit', method: 'POST', type: 'application/json', body: JSON.stringify({ query: `{ __typename }#${'x'.repeat(200_000)}` }), status: 413 },
   ])('answers $name with $status and the error shape', async ({ method, type, body, status }) => {
-    const answer = await raw('/graphql/v1/graphql', method, { ...json, 'content-type': type }, body)
+    const answer = await raw(GRAPHQL_PATH, method, { ...json, 'content-type': type }, body)
     expect(answer.status).toBe(status)
     const parsed = JSON.parse(answer.body) as { errors: Array<{ message: string; extensions: { code: string } }> }
     expect(parsed.errors[0].message).toEqual(expect.any(String))
@@ -141,7 +142,7 @@ describe.each(DATABASES)('closing on $name', (target) => {
     let received!: () => void
     const reachedServer = new Promise<void>((resolve) => (received = resolve))
     const inFlight = new Promise<number>((resolve, reject) => {
-      const req = request(`${own.url}/api/blue/login`, {
+      const req = request(`${own.url}${LOGIN_PATH}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), expect: '100-continue' },
       })
@@ -160,7 +161,7 @@ describe.each(DATABASES)('closing on $name', (target) => {
     const closed = own.close()
     expect(await inFlight).toBe(200)
     await closed
-    await expect(fetch(`${own.url}/api/blue/login`, { method: 'POST' })).rejects.toThrow()
+    await expect(fetch(`${own.url}${LOGIN_PATH}`, { method: 'POST' })).rejects.toThrow()
   })
 })
 
@@ -175,7 +176,7 @@ describe('data folder', () => {
     first = undefined
     const second = await startService({ port: 0, dataDir, clientDir: null })
     try {
-      const answer = await fetch(`${second.url}/graphql/v1/graphql`, {
+      const answer = await fetch(`${second.url}${GRAPHQL_PATH}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: JSON.stringify({ query: '{ collar_job { id } }' }),

@@ -4,11 +4,12 @@ import { print, type DocumentNode } from 'graphql'
 import type { ServiceOptions } from '../app.ts'
 import { freshDatabase } from './freshDatabase.ts'
 import { startSigningService, type SigningService } from './tokens.ts'
+import { GRAPHQL_PATH, LOGIN_PATH } from '../paths.ts'
 
 export interface DatabaseTarget {
   name: string
   /** prepares a database and returns its URL and how to remove it */
-  prepare(): Promise<{ databaseUrl: string; drop(): Promise<void> }>
+  prepare(): Promise<{ databaseUrl: string; drop: () => Promise<void> }>
 }
 
 const serverUrl = process.env.TEST_DATABASE_URL
@@ -67,7 +68,7 @@ export async function startTestService(target: DatabaseTarget, options: ServiceO
       const headers: Record<string, string> = { 'content-type': 'application/json' }
       const bearer = token === undefined ? test.demoToken : token
       if (bearer !== null) headers.authorization = `Bearer ${bearer}`
-      const response = await fetch(`${service.url}/graphql/v1/graphql`, {
+      const response = await fetch(`${service.url}${GRAPHQL_PATH}`, {
         method: 'POST',
         headers,
         body: JSON.stringify({ query: typeof document === 'string' ? document : 'text' in document ? document.text : print(document), variables }),
@@ -75,7 +76,7 @@ export async function startTestService(target: DatabaseTarget, options: ServiceO
       return { status: response.status, ...((await response.json()) as object) }
     },
     async login(body) {
-      const response = await fetch(`${service.url}/api/blue/login`, {
+      const response = await fetch(`${service.url}${LOGIN_PATH}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: typeof body === 'string' ? body : JSON.stringify(body),

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createLogger } from '../log.ts'
 import type { Database } from '../db/types.ts'
 import { DATABASES, startTestService, TEST_SECRET, type TestService } from './kit.ts'
+import { GRAPHQL_PATH, LOGIN_PATH } from '../paths.ts'
 
 const PASSCODE = '8073'
 const WRONG_PASSCODE = '9461'
@@ -74,13 +75,13 @@ describe.each(DATABASES)('the log on $name', (target) => {
   }
 
   it('writes one line per request, with the id that the answer carries, and one per unexpected error with its cause, never a credential', async () => {
-    const good = await post('/api/blue/login', { phone: PHONE, password: PASSCODE })
+    const good = await post(LOGIN_PATH, { phone: PHONE, password: PASSCODE })
     expect(good.status).toBe(200)
     const { token } = (await good.json()) as { token: string }
     expect(token).toMatch(/^ey/)
-    const bad = await post('/api/blue/login', { phone: PHONE, password: WRONG_PASSCODE })
+    const bad = await post(LOGIN_PATH, { phone: PHONE, password: WRONG_PASSCODE })
     expect(bad.status).toBe(401)
-    const query = await post('/graphql/v1/graphql', { query: QUERY }, { authorization: `Bearer ${token}` })
+    const query = await post(GRAPHQL_PATH, { query: QUERY }, { authorization: `Bearer ${token}` })
     expect(((await query.json()) as { data: unknown }).data).toBeTruthy()
     const forwarded = await fetch(`${service.url}/healthz`, { headers: { 'x-request-id': 'proxy-4f2a9c01' } })
     expect(forwarded.headers.get('x-request-id')).toBe('proxy-4f2a9c01')
@@ -91,8 +92,8 @@ describe.each(DATABASES)('the log on $name', (target) => {
     let failedLogin: Response
     let failedQuery: Response
     try {
-      failedLogin = await post('/api/blue/login', { phone: PHONE, password: PASSCODE })
-      failedQuery = await post('/graphql/v1/graphql', { query: QUERY }, { authorization: `Bearer ${token}` })
+      failedLogin = await post(LOGIN_PATH, { phone: PHONE, password: PASSCODE })
+      failedQuery = await post(GRAPHQL_PATH, { query: QUERY }, { authorization: `Bearer ${token}` })
     } finally {
       mend()
     }

@@ -7,6 +7,7 @@ import { startService, type RunningService } from '../app.ts'
 import { verifyJwt } from '../auth/jwt.ts'
 import { DATABASES, startTestService, TEST_SECRET, type TestService } from './kit.ts'
 import { eventually, PATIENCE_MS } from './wait.ts'
+import { LOGIN_PATH } from '../paths.ts'
 
 const DEMO = { phone: '252611111111', password: '1234' }
 // Long enough that a loaded machine answers the attempts after the fifth failure inside it.
@@ -74,7 +75,7 @@ describe.each(DATABASES)('login on $name', (target) => {
     const phone = '252644444444'
     await service.admin.addForeman({ phone, name: 'Locked Out', passcode: '4321' })
     for (let i = 0; i < 5; i++) expect((await service.login({ phone, password: '0000' })).status).toBe(401)
-    const response = await fetch(`${service.url}/api/blue/login`, {
+    const response = await fetch(`${service.url}${LOGIN_PATH}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ phone, password: '4321' }),
@@ -125,7 +126,7 @@ describe.each([
   afterAll(() => service?.close())
 
   const loginFrom = async (forwardedFor: string, body: object) => {
-    const response = await fetch(`${service.url}/api/blue/login`, {
+    const response = await fetch(`${service.url}${LOGIN_PATH}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
       body: JSON.stringify(body),
@@ -154,7 +155,7 @@ describe('a foreman\'s lock', () => {
   it('outlives a restart of the service', async () => {
     const start = () => startService({ dataDir, port: 0, clientDir: null, throttle: { lockoutMs: 60_000 } })
     const post = async (service: RunningService, body: object) =>
-      (await fetch(`${service.url}/api/blue/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).status
+      (await fetch(`${service.url}${LOGIN_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).status
     let service = await start()
     for (let i = 0; i < 5; i++) expect(await post(service, { ...DEMO, password: '0000' })).toBe(401)
     expect(await post(service, DEMO)).toBe(429)
@@ -184,7 +185,7 @@ describe.skipIf(DATABASES.length < 2)('two services on one PostgreSQL server', (
 
   it('share a foreman\'s failures: guesses spread over both are counted together', async () => {
     const post = async (service: RunningService, body: object) =>
-      (await fetch(`${service.url}/api/blue/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).status
+      (await fetch(`${service.url}${LOGIN_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).status
     const wrong = { phone: '252622222222', password: '0000' }
     const statuses = []
     for (let i = 0; i < 6; i++) statuses.push(await post(services[i % 2], wrong))

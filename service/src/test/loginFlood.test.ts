@@ -2,6 +2,7 @@
 // honest foreman from another address still signs in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../app.ts'
+import { LOGIN_PATH } from '../paths.ts'
 
 const FLOOD = 40
 let service: RunningService
@@ -13,7 +14,7 @@ afterAll(() => service?.close())
 
 /** A login that the proxy on this machine forwards for the client `from`. */
 async function login(from: string, phone: string, password: string) {
-  const response = await fetch(`${service.url}/api/blue/login`, {
+  const response = await fetch(`${service.url}${LOGIN_PATH}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
     body: JSON.stringify({ phone, password }),

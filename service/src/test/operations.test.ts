@@ -9,6 +9,7 @@ import { parseTrustedProxies } from '../http/clientAddress.ts'
 import { metricsReader } from '../metrics.ts'
 import { addForeman, holdPendingJobs, pendingJobsFor, wsUrlOf } from '../ws/serviceKit.ts'
 import { eventually } from './wait.ts'
+import { GRAPHQL_PATH, LOGIN_PATH } from '../paths.ts'
 
 const get = (service: RunningService, path: string) => fetch(service.url + path)
 
@@ -74,7 +75,7 @@ describe('metrics', () => {
     const phone = '252699999991'
     await service.admin.addForeman({ phone, name: 'Counted Foreman', passcode: '1357' })
     const attempt = (password: string) =>
-      fetch(`${service.url}/api/blue/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password }) })
+      fetch(`${service.url}${LOGIN_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password }) })
     expect((await attempt('0000')).status).toBe(401)
     expect((await attempt('0001')).status).toBe(401)
     expect((await attempt('1357')).status).toBe(429)
@@ -84,7 +85,7 @@ describe('metrics', () => {
 
   it('count the errors of GraphQL answers by code, which the HTTP figures cannot show', async () => {
     const graphql = (body: unknown, authorization?: string) =>
-      fetch(`${service.url}/graphql/v1/graphql`, { method: 'POST', headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) }, body: JSON.stringify(body) })
+      fetch(`${service.url}${GRAPHQL_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) }, body: JSON.stringify(body) })
     const token = service.signToken({ sub: '00000000-0000-4000-8000-000000000001' })
     const cases = [
       { code: 'invalid-headers', body: { query: '{ area_district { id } }' }, times: 2 },

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startService } from '../app.ts'
+import { GRAPHQL_PATH } from '../paths.ts'
 
 const ROOT = join(import.meta.dirname, '..', '..', '..')
 
@@ -184,7 +185,7 @@ describe('a start that succeeds', () => {
       // A request whose body never comes: the graceful stop waits for it.
       const socket = connect(port, '127.0.0.1')
       await new Promise((resolve) => socket.once('connect', resolve))
-      socket.write('POST /graphql/v1/graphql HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{')
+      socket.write(`POST ${GRAPHQL_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`)
       child.kill('SIGTERM')
       await vi.waitFor(() => expect(stdout).toMatch(/SIGTERM: stopping/), { timeout: 30_000, interval: 50 })
       child.kill('SIGTERM')

@@ -9,6 +9,8 @@ import WebSocket from 'ws'
 import { startService, type RunningService } from '../app.ts'
 import { optionsFromEnv } from '../config.ts'
 import { StartupError } from '../startupError.ts'
+import { frameText } from '../ws/frameText.ts'
+import { GRAPHQL_PATH, LOGIN_PATH } from '../paths.ts'
 
 const hasOpenssl = (() => {
   try {
@@ -52,13 +54,13 @@ describe.skipIf(!hasOpenssl)('the service over https', () => {
 
   it('answers the login over https and the live list over wss', async () => {
     expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/)
-    const login = await post(`${service.url}/api/blue/login`, { phone: '252611111111', password: '1234' }, cert)
+    const login = await post(`${service.url}${LOGIN_PATH}`, { phone: '252611111111', password: '1234' }, cert)
     expect(login.status).toBe(200)
     const { token } = JSON.parse(login.body) as { token: string }
-    const socket = new WebSocket(`${service.url.replace(/^https/, 'wss')}/graphql/v1/graphql`, 'graphql-ws', { ca: cert })
+    const socket = new WebSocket(`${service.url.replace(/^https/, 'wss')}${GRAPHQL_PATH}`, 'graphql-ws', { ca: cert })
     const first = await new Promise<unknown>((resolve, reject) => {
       socket.once('open', () => socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } })))
-      socket.once('message', (data) => resolve(JSON.parse(String(data))))
+      socket.once('message', (data) => resolve(JSON.parse(frameText(data))))
       socket.once('error', reject)
     })
     socket.close()
@@ -66,7 +68,7 @@ describe.skipIf(!hasOpenssl)('the service over https', () => {
   })
 
   it('is refused by a client that does not trust its certificate', async () => {
-    await expect(post(`${service.url}/api/blue/login`, {}, Buffer.from(''))).rejects.toThrow(/self[- ]signed/i)
+    await expect(post(`${service.url}${LOGIN_PATH}`, {}, Buffer.from(''))).rejects.toThrow(/self[- ]signed/i)
   })
 
   it.each([

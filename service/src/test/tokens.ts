@@ -1,6 +1,6 @@
 // Test kit: tokens that a running service accepts, minted beside it with its own secret and
 // its database's id, as the login would issue them.
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import { startService, type RunningService, type ServiceOptions } from '../app.ts'
 import { loadJwtSecret } from '../auth/secret.ts'
 import { createTokenService } from '../auth/tokens.ts'
@@ -45,4 +45,14 @@ export async function startSigningService(options: ServiceOptions = {}): Promise
     await service.close()
     throw error
   }
+}
+
+/** One segment of a token: a JSON value, or a text taken as it is, in base64url. */
+export const tokenSegment = (value: unknown) =>
+  Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url')
+
+/** A token of any header and claims, signed with HMAC over `hash` as a forger with the secret would. */
+export function forgeToken(header: unknown, claims: unknown, secret: string, hash = 'sha256'): string {
+  const body = `${tokenSegment(header)}.${tokenSegment(claims)}`
+  return `${body}.${createHmac(hash, secret).update(body).digest('base64url')}`
 }

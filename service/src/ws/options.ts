@@ -1,3 +1,4 @@
+import { GRAPHQL_PATH } from '../paths.ts'
 /** Settings of the GraphQL WebSocket endpoint. Times are milliseconds, sizes bytes. */
 export interface WsOptions {
   /** Path of the endpoint. Default "/graphql/v1/graphql". */
@@ -63,7 +64,7 @@ export interface WsOptions {
 }
 
 export const defaultWsOptions: Readonly<WsOptions> = Object.freeze({
-  path: '/graphql/v1/graphql',
+  path: GRAPHQL_PATH,
   keepAliveMs: 5_000,
   connectionInitWaitMs: 10_000,
   connectionInitWaitUnderPressureMs: 2_000,

@@ -7,6 +7,7 @@ import { addressKey } from '../http/clientAddress.ts'
 import { openGraphqlWsConnection, type GraphqlWsConnection, type GraphqlWsDeps } from './connection.ts'
 import { CloseCode, GRAPHQL_WS_PROTOCOL } from './messages.ts'
 import { resolveWsOptions, type WsOptions } from './options.ts'
+import { frameText } from './frameText.ts'
 
 export interface GraphqlWsServerDeps extends Omit<GraphqlWsDeps, 'live'> {
   changes: ChangeFeed
@@ -180,10 +181,9 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     }, options.pingIntervalMs)
     // An oversized or malformed frame: ws closes the socket itself (1009, 1002) and reports here.
     ws.on('error', () => {})
-    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+    ws.on('message', (data) => {
       hear()
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
-      connection.receive(text)
+      connection.receive(frameText(data))
     })
     ws.on('close', () => {
       clearInterval(pinger)

@@ -12,11 +12,13 @@ import { GET_DISTRICTS } from '../../../src/backend/operations/districts.ts'
 import { NEW_WORKER_REQUEST } from '../../../src/backend/operations/workerRequest.ts'
 import type { RunningService } from '../app.ts'
 import type { SigningService } from '../test/tokens.ts'
+import { frameText } from './frameText.ts'
+import { GRAPHQL_PATH, LOGIN_PATH } from '../paths.ts'
 
-export const wsUrlOf = (service: Pick<RunningService, 'url'>) => `${service.url.replace(/^http/, 'ws')}/graphql/v1/graphql`
+export const wsUrlOf = (service: Pick<RunningService, 'url'>) => `${service.url.replace(/^http/, 'ws')}${GRAPHQL_PATH}`
 
 export async function login(service: Pick<RunningService, 'url'>, phone: string, password: string): Promise<string> {
-  const response = await fetch(`${service.url}/api/blue/login`, {
+  const response = await fetch(`${service.url}${LOGIN_PATH}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ phone, password }),
@@ -31,7 +33,7 @@ export async function graphqlHttp<T = Record<string, unknown>>(
   document: DocumentNode | { readonly text: string },
   variables: Record<string, unknown> = {},
 ): Promise<T> {
-  const response = await fetch(`${service.url}/graphql/v1/graphql`, {
+  const response = await fetch(`${service.url}${GRAPHQL_PATH}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify({ query: 'text' in document ? document.text : print(document), variables }),
@@ -97,7 +99,7 @@ export function holdPendingJobs(wsUrl: string, token: () => string) {
     constructor(url: string, protocol: string) {
       super(url, protocol)
       this.on('message', (data) => {
-        if ((JSON.parse(String(data)) as { type?: unknown }).type !== 'connection_ack') return
+        if ((JSON.parse(frameText(data)) as { type?: unknown }).type !== 'connection_ack') return
         acknowledged += 1
         if (acknowledged > 1) for (const listener of reconnected) listener()
       })

@@ -8,6 +8,8 @@ import WebSocket from 'ws'
 import { PATIENCE_MS } from '../test/wait.ts'
 import { GRAPHQL_WS_PROTOCOL } from './messages.ts'
 import { attachGraphqlWs, type GraphqlWsServer, type GraphqlWsServerDeps } from './server.ts'
+import { frameText } from './frameText.ts'
+import { GRAPHQL_PATH } from '../paths.ts'
 
 export interface ReceivedMessage {
   type: string
@@ -34,7 +36,7 @@ export async function startWsTestServer(deps: GraphqlWsServerDeps): Promise<WsTe
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
   return {
-    url: `ws://127.0.0.1:${port}${deps.options?.path ?? '/graphql/v1/graphql'}`,
+    url: `ws://127.0.0.1:${port}${deps.options?.path ?? GRAPHQL_PATH}`,
     port,
     ws,
     async close() {
@@ -56,7 +58,7 @@ export class TestClient {
   private constructor(socket: WebSocket) {
     this.socket = socket
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as ReceivedMessage
+      const message = JSON.parse(frameText(data)) as ReceivedMessage
       const waiter = this.messageWaiters.shift()
       if (waiter) {
         clearTimeout(waiter.timer)

@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { TOKEN_KEY } from '@/core/storageKeys'
 import { mountShell } from '../testing/mountShell'
+import { tokenWith } from '@/test/tokens'
 
-const b64 = (json: unknown) => Buffer.from(JSON.stringify(json)).toString('base64url')
-const tokenWith = (claims: unknown) => `${b64({ alg: 'HS256' })}.${b64(claims)}.sig`
 
 const screens = [
   { path: '/', title: 'Cabdi Ḥasan', back: false },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { pickedDay, todayUtc } from './pickedDay'
+import { pickedDay } from './pickedDay'
 
 const originalZone = process.env.TZ
 afterEach(() => {
@@ -30,15 +30,5 @@ describe('pickedDay', () => {
     { name: 'nothing is refused', value: undefined, expected: null },
   ])('$name', ({ value, expected }) => {
     expect(pickedDay(value)).toBe(expected)
-  })
-})
-
-describe('todayUtc', () => {
-  it.each([
-    { name: 'late evening in Los Angeles is already tomorrow in UTC', zone: 'America/Los_Angeles', instant: '2024-05-15T02:30:00Z', expected: '2024-05-15' },
-    { name: 'early morning in Mogadishu is still yesterday in UTC', zone: 'Africa/Mogadishu', instant: '2024-05-14T22:30:00Z', expected: '2024-05-14' },
-  ])('$name', ({ zone, instant, expected }) => {
-    process.env.TZ = zone
-    expect(todayUtc(new Date(instant))).toBe(expected)
   })
 })

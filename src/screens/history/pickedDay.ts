@@ -1,8 +1,3 @@
-/** Today as YYYY-MM-DD in UTC, the day the screen starts on whatever the phone's zone. */
-export function todayUtc(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10)
-}
-
 /**
  * The picker's value as YYYY-MM-DD. The picker hands back the picked day as local midnight,
  * so the day is read from the local calendar fields: toISOString would move it to the day

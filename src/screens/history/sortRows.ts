@@ -2,12 +2,12 @@ import type { DataTableSortItem } from 'vuetify'
 import type { HistoryJob } from '@/backend/operations/collarJobs'
 
 /** The value each sortable column orders by, as text; a missing value counts as the empty text. */
-const SORT_VALUES: Readonly<Record<string, (job: HistoryJob) => unknown>> = {
+const SORT_VALUES: Readonly<Record<string, (job: HistoryJob) => string | null | undefined>> = {
   'seeker.full_name': (job) => job.seeker?.full_name,
   status: (job) => job.status,
 }
 
-const asText = (value: unknown) => (value == null ? '' : String(value))
+const asText = (value: string | null | undefined) => value ?? ''
 
 /**
  * Orders the rows by one column's value as text, letter case aside ("ali" beside "Ali"), equal

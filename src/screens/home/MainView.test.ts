@@ -3,9 +3,8 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { iconPaths } from '@/core/icons'
 import { TOKEN_KEY } from '@/core/storageKeys'
 import { mountShell } from '@/core/testing/mountShell'
+import { tokenWith } from '@/test/tokens'
 
-const b64 = (json: unknown) => Buffer.from(JSON.stringify(json)).toString('base64url')
-const tokenWith = (claims: unknown) => `${b64({ alg: 'HS256' })}.${b64(claims)}.sig`
 
 const menu = [
   { icon: 'mdi-account-plus', color: 'info', somali: 'Codso Shaqaale', english: 'Request Worker', path: '/request' },

@@ -5,14 +5,13 @@ import { LOGIN_PATH } from '@/core/settings'
 import { SESSION_KEY, TOKEN_KEY } from '@/core/storageKeys'
 import { mountShell, type ScreenLoader } from '@/core/testing/mountShell'
 import { openPageAt, startLoginServer, type CannedReply, type LoginServer } from '@/store/testing/loginServer'
+import { validToken } from '@/test/tokens'
 
 const REQUIRED = 'Required'
 const PHONE = 'Phone number must start with 252 and followed by 7 to 9 digits'
 const PASSWORD = 'Password must be exactly 4 digits'
 const PASSCODE = '4821'
 
-const b64 = (json: unknown) => Buffer.from(JSON.stringify(json)).toString('base64url')
-const validToken = `${b64({ alg: 'HS256' })}.${b64({ name: 'Ali', exp: 4102444800 })}.sig`
 
 let server: LoginServer
 beforeAll(async () => {

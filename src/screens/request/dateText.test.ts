@@ -18,8 +18,21 @@ const PICKED_CASES: Array<{ name: string; picked: unknown; text: string | null }
 ]
 
 describe('todayUtc', () => {
+  const originalZone = process.env.TZ
+  afterEach(() => {
+    process.env.TZ = originalZone
+  })
+
   it.each(TODAY_CASES)('$name gives $today', ({ instant, today }) => {
     expect(todayUtc(new Date(instant))).toBe(today)
+  })
+
+  it.each([
+    { name: 'late evening in Los Angeles is already tomorrow in UTC', zone: 'America/Los_Angeles', instant: '2024-05-15T02:30:00Z', expected: '2024-05-15' },
+    { name: 'early morning in Mogadishu is still yesterday in UTC', zone: 'Africa/Mogadishu', instant: '2024-05-14T22:30:00Z', expected: '2024-05-14' },
+  ])('$name', ({ zone, instant, expected }) => {
+    process.env.TZ = zone
+    expect(todayUtc(new Date(instant))).toBe(expected)
   })
 })
 

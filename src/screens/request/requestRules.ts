@@ -28,11 +28,12 @@ export function createRequestRules(mainItem: Pick<MainItem, 'start_date' | 'end_
     // The service counts workers in whole numbers and refuses 2.5 on submit, where no retry helps.
     wholeNumber: (value) =>
       (typeof value === 'number' && Number.isInteger(value)) || 'Quantity has to be a whole number',
+    // The date fields hold YYYY-MM-DD texts; anything else is not a day to compare.
     dateNotAfterEndDate: (value) =>
-      isEmpty(value) || isEmpty(mainItem.end_date) || String(value) <= String(mainItem.end_date)
+      typeof value !== 'string' || !value || !mainItem.end_date || value <= mainItem.end_date
         || 'Start date cannot be after end date',
     dateNotBeforeStartDate: (value) =>
-      isEmpty(value) || isEmpty(mainItem.start_date) || String(value) >= String(mainItem.start_date)
+      typeof value !== 'string' || !value || !mainItem.start_date || value >= mainItem.start_date
         || 'End date cannot be before start date',
   }
 }
