@@ -29,10 +29,10 @@ import { attachGraphqlWs } from './ws/server.ts'
 export { GRAPHQL_PATH, LOGIN_PATH } from './paths.ts'
 
 export interface ServiceObserver {
-  onGraphqlHttpRequest?(headers: IncomingHttpHeaders): void
+  onGraphqlHttpRequest?: (headers: IncomingHttpHeaders) => void
   /** the connection_init payload, as received */
-  onWsConnectionInit?(payload: unknown): void
-  onWsConnectionClose?(): void
+  onWsConnectionInit?: (payload: unknown) => void
+  onWsConnectionClose?: () => void
 }
 
 export interface ServiceLimits {

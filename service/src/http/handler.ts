@@ -30,14 +30,14 @@ export interface HandlerOptions {
   metrics: ServiceMetrics
   mayReadMetrics(req: IncomingMessage): boolean
   log: Logger
-  addressOf(req: IncomingMessage): string
+  addressOf: (req: IncomingMessage) => string
   corsOrigins: ReadonlySet<string>
   serviceOrigins: readonly string[]
   /** the built client's pages; undefined: serve none */
   client: StaticClient | undefined
   graphqlBodyBytes: number
   loginBodyBytes: number
-  onGraphqlHttpRequest?(headers: IncomingHttpHeaders): void
+  onGraphqlHttpRequest?: (headers: IncomingHttpHeaders) => void
 }
 
 /** A fixed name per route for the metrics: paths of the client's pages are not labels. */
