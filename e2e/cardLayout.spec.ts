@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Locator } from '@playwright/test'
 import { expect, signIn, test } from './fixtures'
 import { settled } from './support/settle'
+import { openWorkerRequest } from './support/workerRequest'
 
 // Measured at the suite's phone viewport, 360x740, with real layout.
 
@@ -23,18 +24,7 @@ test('a long worker name wraps onto further lines and its card grows, nothing cu
   const phone = `25269${String(Date.now()).slice(-7)}`
   const passcode = '4826'
   const { id: foremanId } = await service.admin.addForeman({ phone, name: 'Sahra Axmed', passcode })
-  const requestId = randomUUID()
-  const batchId = randomUUID()
-  await service.db.query(
-    `INSERT INTO worker_request (id, foreman_id, district_id, start_date, end_date)
-     VALUES ($1, $2, (SELECT min(id) FROM area_district), current_date, current_date + 3)`,
-    [requestId, foremanId],
-  )
-  await service.db.query(
-    `INSERT INTO batch_request (id, worker_request_id, position, casual_job_id, request_qty)
-     VALUES ($1, $2, 0, (SELECT min(id) FROM casual_job), 2)`,
-    [batchId, requestId],
-  )
+  const { batchId } = await openWorkerRequest(service, foremanId, 2)
   for (const [index, name] of [LONG_NAME, SHORT_NAME].entries()) {
     const seekerId = randomUUID()
     await service.db.query(

@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto'
 import type { Page } from '@playwright/test'
 import type { RunningService } from '../service/src/app.ts'
 import { expect, screenshot, test } from './fixtures'
+import { openWorkerRequest } from './support/workerRequest'
 import { GRAPHQL_PATH } from '../service/src/paths.ts'
 
 // A first visit on a weak signal: no service worker has cached anything yet, so every chunk
@@ -30,17 +30,7 @@ async function newForeman(service: RunningService) {
 /** A new foreman with `count` pending jobs. */
 async function foremanWithJobs(service: RunningService, count: number) {
   const { id: foremanId, phone, passcode } = await newForeman(service)
-  const requestId = randomUUID()
-  await service.db.query(
-    `INSERT INTO worker_request (id, foreman_id, district_id, start_date, end_date)
-     VALUES ($1, $2, (SELECT min(id) FROM area_district), current_date, current_date + 3)`,
-    [requestId, foremanId],
-  )
-  await service.db.query(
-    `INSERT INTO batch_request (id, worker_request_id, position, casual_job_id, request_qty)
-     VALUES ($1, $2, 0, (SELECT min(id) FROM casual_job), $3)`,
-    [randomUUID(), requestId, count],
-  )
+  const { requestId } = await openWorkerRequest(service, foremanId, count)
   expect((await service.admin.assignWorkers({ requestId, count })).created).toBe(count)
   return { phone, passcode }
 }

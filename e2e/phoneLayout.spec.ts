@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto'
 import type { Locator, Page } from '@playwright/test'
 import type { RunningService } from '../service/src/app.ts'
 import { expect, signIn, test } from './fixtures'
 import { settled } from './support/settle'
+import { openWorkerRequest } from './support/workerRequest'
 import { hitExtent, missedControls, missedWhileScrolling } from './support/targets'
 import { GRAPHQL_PATH } from '../service/src/paths.ts'
 
@@ -20,17 +20,7 @@ async function openListOf(page: Page, service: RunningService, count: number): P
   const phone = `25268${String(Date.now()).slice(-7)}`
   const passcode = '5739'
   const { id: foremanId } = await service.admin.addForeman({ phone, name: 'Xaliimo Cumar', passcode })
-  const requestId = randomUUID()
-  await service.db.query(
-    `INSERT INTO worker_request (id, foreman_id, district_id, start_date, end_date)
-     VALUES ($1, $2, (SELECT min(id) FROM area_district), current_date, current_date + 3)`,
-    [requestId, foremanId],
-  )
-  await service.db.query(
-    `INSERT INTO batch_request (id, worker_request_id, position, casual_job_id, request_qty)
-     VALUES ($1, $2, 0, (SELECT min(id) FROM casual_job), $3)`,
-    [randomUUID(), requestId, count],
-  )
+  const { requestId } = await openWorkerRequest(service, foremanId, count)
   expect((await service.admin.assignWorkers({ requestId, count })).created).toBe(count)
   await signIn(page, service, { phone, passcode })
   await page.getByRole('button', { name: /Approve Jobs/ }).click()
