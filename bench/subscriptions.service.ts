@@ -27,6 +27,7 @@ const service = await startService({
   // Every subscriber connects from loopback: one address standing for thousands of phones. The
   // per-foreman limits stay as they are for the abusive foreman, and are lifted where one
   // foreman holds every subscription on purpose.
+  sockets: { maxSocketsPerAddress: 50_000 },
   ws: {
     maxConnections: 50_000,
     maxAwaitingInitPerAddress: 50_000,
