@@ -1,5 +1,6 @@
 import { X509Certificate } from 'node:crypto'
-import type { IncomingHttpHeaders, IncomingMessage } from 'node:http'
+import type { IncomingMessage, Server } from 'node:http'
+import type { WebSocketServer } from 'ws'
 import type { ServiceAdmin } from './admin.ts'
 import { defaultHashLimits, type HashLimits } from './auth/hashGate.ts'
 import type { ThrottleCounts, ThrottleOptions } from './auth/throttle.ts'
@@ -27,13 +28,6 @@ import type { WsOptions } from './ws/options.ts'
 import { attachGraphqlWs } from './ws/server.ts'
 
 export { GRAPHQL_PATH, LOGIN_PATH } from './paths.ts'
-
-export interface ServiceObserver {
-  onGraphqlHttpRequest?: (headers: IncomingHttpHeaders) => void
-  /** the connection_init payload, as received */
-  onWsConnectionInit?: (payload: unknown) => void
-  onWsConnectionClose?: () => void
-}
 
 export interface ServiceLimits {
   /** largest GraphQL request body, bytes; default 102 400 */
@@ -94,8 +88,6 @@ export interface ServiceOptions {
   limits?: Partial<ServiceLimits>
   /** how long close() waits for requests in flight before cutting them, ms; default 10 000 */
   shutdownGraceMs?: number
-  /** test hook */
-  observer?: ServiceObserver
   /** sockets of the HTTP server: caps in all and per address, time-outs; see SocketLimits */
   sockets?: Partial<SocketLimits>
   /** keep-alive interval, init wait, limits of the WebSocket endpoint */
@@ -112,6 +104,10 @@ export interface RunningService {
   /** 'http://127.0.0.1:<port>' */
   url: string
   port: number
+  /** the HTTP (or HTTPS) server: its events are every request and upgrade it takes */
+  server: Server
+  /** the WebSocket server of the live endpoint: its 'connection' event gives each socket accepted */
+  webSockets: WebSocketServer
   db: Database
   changes: ChangeFeed
   /** what the command-line tool does, for tests too */
@@ -197,7 +193,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       client: options.clientDir === null ? undefined : createStaticClient(options.clientDir ?? 'dist'),
       graphqlBodyBytes: limits.graphqlBodyBytes,
       loginBodyBytes: limits.loginBodyBytes,
-      onGraphqlHttpRequest: options.observer?.onGraphqlHttpRequest,
     }),
   )
   await listen(http.server, options.port ?? 8080, host)
@@ -253,6 +248,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   return {
     url,
     port,
+    server: http.server,
+    webSockets: graphqlWs.webSockets,
     db: storage.db,
     changes: core.changes,
     admin: core.admin,
@@ -287,7 +284,6 @@ function attachWebSocket(
     clientAddress: edge.addressOf,
     admitUpgrade: (request, socket) => http.guard.admitUpgrade(request, socket),
     changes: core.changes,
-    observer: options.observer,
     options: { path: GRAPHQL_PATH, ...options.ws },
     onLivePush: (ms) => edge.metrics.livePush(ms / 1000),
   })

@@ -26,7 +26,7 @@ import {
 } from './operations/collarJobs'
 import { GET_DISTRICTS } from './operations/districts'
 import { NEW_WORKER_REQUEST } from './operations/workerRequest'
-import { forkServiceProcess, type ServiceProcess, type ServiceStartOptions } from './testing/serviceProcess'
+import { forkServiceProcess, type ServiceProcess, type ServiceStartOptions } from '@/test/forkedService'
 import type { BackendClient, BackendClientOptions } from './types'
 
 // Each test talks to a real service over real sockets.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { useFakeClock } from '@/store/testing/fakeClock'
+import { useFakeClock } from '@/test/fakeClock'
 import { TOKEN_KEY } from '@/core/storageKeys'
 import { OperationFailure } from './failure'
 import { backOff, createGraphqlWsClient, GRAPHQL_WS_PROTOCOL, type GraphqlWsOptions, type OperationSink } from './graphqlWs'

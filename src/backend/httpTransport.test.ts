@@ -4,7 +4,7 @@ import { createBackendClient } from './backendClient'
 import { OperationFailure } from './failure'
 import { GET_DISTRICTS } from './operations/districts'
 import { NO_SHOW_ASSIGNED_WORKER } from './operations/collarJobs'
-import { startCannedServer, type CannedAnswer, type CannedServer } from './testing/cannedServer'
+import { startCannedServer, type CannedAnswer, type CannedServer } from '@/test/cannedServer'
 import type { BackendClient } from './types'
 import { GRAPHQL_PATH } from '@/core/settings'
 

@@ -3,11 +3,11 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from '@/navigation/router'
 import { createAppStore, key } from '@/store'
-import { useFakeClock } from '@/store/testing/fakeClock'
+import { useFakeClock } from '@/test/fakeClock'
 import { mountWithVuetify } from '@/test/mountWithVuetify'
 import { TOKEN_KEY } from './storageKeys'
 import App from './App.vue'
-import { mountShell, routesKeeping } from './testing/mountShell'
+import { mountShell, routesKeeping } from '@/test/mountShell'
 import { validToken } from '@/test/tokens'
 
 const networkError = new Error('Network Error')

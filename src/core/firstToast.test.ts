@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { useFakeClock } from '@/store/testing/fakeClock'
+import { useFakeClock } from '@/test/fakeClock'
 import { loadLayout } from './layouts/layoutLoader'
 import { TOKEN_KEY } from './storageKeys'
-import { mountShell, type ScreenLoader } from './testing/mountShell'
+import { mountShell, type ScreenLoader } from '@/test/mountShell'
 import { validToken } from '@/test/tokens'
 
 

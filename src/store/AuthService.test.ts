@@ -4,7 +4,7 @@ import { DEC_JWT_KEY, IS_ADMIN_KEY, TOKEN_KEY } from '@/core/storageKeys'
 import { AuthService } from './AuthService'
 import { deviceStorage, type KeyValueStorage } from './deviceStorage'
 import { HttpFailure } from './postJson'
-import { openPageAt, refusedAddress, startLoginServer, type LoginServer } from './testing/loginServer'
+import { openPageAt, refusedAddress, startLoginServer, type LoginServer } from '@/test/loginServer'
 
 const credentials = { username: '252611111111', password: '0012' }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createStore } from 'vuex'
 import { createAppModule, type ErrorReport } from './appModule'
-import { useFakeClock } from './testing/fakeClock'
+import { useFakeClock } from '@/test/fakeClock'
 import type { RootState, ToastRecord } from './types'
 
 const networkError = Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' })

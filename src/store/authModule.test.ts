@@ -4,7 +4,7 @@ import { DEC_JWT_KEY, IS_ADMIN_KEY, SESSION_KEY, TOKEN_KEY } from '@/core/storag
 import { AuthService } from './AuthService'
 import type { KeyValueStorage } from './deviceStorage'
 import { createAppStore } from './index'
-import { openPageAt, startLoginServer, type LoginServer } from './testing/loginServer'
+import { openPageAt, startLoginServer, type LoginServer } from '@/test/loginServer'
 import { tokenWith } from '@/test/tokens'
 
 const credentials = { username: '252611111111', password: '1234' }

@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-/** What the service's test hook has seen, in the order it happened. */
+/** What the service received, in the order it happened. */
 export interface Observed {
   graphqlHttpRequests: IncomingHttpHeaders[]
   wsConnectionInits: unknown[]
@@ -24,7 +24,7 @@ export interface ServiceProcess {
   readonly url: string
   readonly port: number
   readonly observed: Observed
-  /** Resolves once every hook call made before now has arrived here. */
+  /** Resolves once everything the service received before now has been reported here. */
   settle(): Promise<void>
   /** Waits until `condition` holds, failing with `what` when it does not within `timeoutMs`. */
   until(condition: () => boolean, what: string, timeoutMs?: number): Promise<void>
@@ -50,12 +50,12 @@ type Event =
   | { event: 'wsConnectionClose' }
 
 // From a text: the browser-like test environment replaces the global URL class.
-const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'serviceChild.ts')
+const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'forkedServiceChild.ts')
 
 /**
- * Starts a Node process that runs the real service (see serviceChild.ts). Its hook calls come
+ * Starts a Node process that runs the real service (see forkedServiceChild.ts). Its reports come
  * over the process channel, which keeps their order, so `settle()` after an answer has arrived
- * is enough to see everything the service observed while producing it.
+ * is enough to see everything the service received while producing it.
  */
 export async function forkServiceProcess(): Promise<ServiceProcess> {
   const child: ChildProcess = fork(CHILD, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })

@@ -1,19 +1,22 @@
 /**
  * Runs the stand-in service in a process of its own for the client's contract tests, which run
- * in the browser-like test environment where the service's Node code cannot. The service's test
- * hook is forwarded to the parent as messages; the parent's requests arrive as messages too.
- * Started by serviceProcess.ts with `node --import tsx`.
+ * in the browser-like test environment where the service's Node code cannot. What the service
+ * received is forwarded to the parent as messages; the parent's requests arrive as messages too.
+ * Started by forkedService.ts with `node --import tsx`.
  */
 
 interface Running {
   url: string
   port: number
+  server: unknown
+  webSockets: unknown
   admin: Record<string, (...args: unknown[]) => unknown>
   signToken(claims: unknown): string
   close(): Promise<void>
 }
 
 type StartService = (options: Record<string, unknown>) => Promise<Running>
+type ListenToTraffic = (service: Running, listener: Record<string, (...args: never[]) => void>) => () => void
 
 interface Request {
   id: number
@@ -21,16 +24,18 @@ interface Request {
   args: unknown[]
 }
 
-// A specifier in a variable keeps the service's sources out of the client's type check.
-const KIT_MODULE = new URL('../../../service/src/test/tokens.ts', import.meta.url).href
-const { startSigningService } = (await import(KIT_MODULE)) as { startSigningService: StartService }
+// Specifiers in variables keep the service's sources out of the client's type check.
+const TOKENS_KIT = new URL('../../service/src/test/tokens.ts', import.meta.url).href
+const TRAFFIC_KIT = new URL('../../service/src/test/traffic.ts', import.meta.url).href
+const { startSigningService } = (await import(TOKENS_KIT)) as { startSigningService: StartService }
+const { listenToTraffic } = (await import(TRAFFIC_KIT)) as { listenToTraffic: ListenToTraffic }
 
 const send = (message: unknown) => process.send?.(message)
 
-const observer = {
-  onGraphqlHttpRequest: (headers: unknown) => send({ event: 'graphqlHttpRequest', headers }),
-  onWsConnectionInit: (payload: unknown) => send({ event: 'wsConnectionInit', payload }),
-  onWsConnectionClose: () => send({ event: 'wsConnectionClose' }),
+const forward = {
+  graphqlHttpRequest: (headers: unknown) => send({ event: 'graphqlHttpRequest', headers }),
+  wsConnectionInit: (payload: unknown) => send({ event: 'wsConnectionInit', payload }),
+  wsConnectionClose: () => send({ event: 'wsConnectionClose' }),
 }
 
 let service: Running | undefined
@@ -44,7 +49,8 @@ async function handle({ command, args }: Request): Promise<unknown> {
   switch (command) {
     case 'start': {
       if (service) throw new Error('The service is running already')
-      service = await startSigningService({ ...(args[0] as Record<string, unknown>), observer })
+      service = await startSigningService(args[0] as Record<string, unknown>)
+      listenToTraffic(service, forward)
       return { url: service.url, port: service.port }
     }
     case 'stop': {

@@ -5,7 +5,7 @@ import { createAppRouter } from '@/navigation/router'
 import { appRoutes } from '@/navigation/routes'
 import { createAppStore, key } from '@/store'
 import { mountWithVuetify } from '@/test/mountWithVuetify'
-import App from '../App.vue'
+import App from '@/core/App.vue'
 
 /** Stands in for a task screen: shows which path it is. */
 const PathScreen = defineComponent({

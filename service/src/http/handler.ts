@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Core } from '../core.ts'
 import { causeOf, REQUEST_ID_HEADER, requestId, type Logger } from '../log.ts'
 import type { ServiceMetrics } from '../metrics.ts'
@@ -37,7 +37,6 @@ export interface HandlerOptions {
   client: StaticClient | undefined
   graphqlBodyBytes: number
   loginBodyBytes: number
-  onGraphqlHttpRequest?: (headers: IncomingHttpHeaders) => void
 }
 
 /** A fixed name per route for the metrics: paths of the client's pages are not labels. */
@@ -82,7 +81,6 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
     if (pathname === LOGIN_PATH || pathname === GRAPHQL_PATH) {
       if (cors(req, res, options.corsOrigins)) return
       if (pathname === LOGIN_PATH) return handleLogin(req, res, core.login, options.loginBodyBytes, options.addressOf)
-      options.onGraphqlHttpRequest?.(req.headers)
       return handleGraphql(req, res, runGraphqlFor(req, core), options.graphqlBodyBytes)
     }
     if (options.client && (req.method === 'GET' || req.method === 'HEAD')) {

@@ -1,7 +1,7 @@
 import { parse } from 'graphql'
 import { describe, expect, it } from 'vitest'
 import { ANYTHING } from '../changes.ts'
-import { createTinyBackend } from '../ws/tinyBackend.ts'
+import { createTinyBackend } from '../test/tinyBackend.ts'
 import { createLiveQueries, LiveLimitError } from './liveQueries.ts'
 import type { Viewer } from '../graphql/context.ts'
 import { eventually } from '../test/wait.ts'

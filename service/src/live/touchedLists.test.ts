@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_ASSIGNED_WORKER, NO_SHOW_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
 import { ANYTHING } from '../changes.ts'
 import { DATABASES, startTestService, type TestService } from '../test/kit.ts'
-import { graphqlHttp, holdPendingJobs, wsUrlOf, type PendingJobRow } from '../ws/serviceKit.ts'
+import { graphqlHttp, holdPendingJobs, wsUrlOf, type PendingJobRow } from '../test/serviceClient.ts'
 import { eventually } from '../test/wait.ts'
 
 const ids = (list: PendingJobRow[] | undefined) => (list ?? []).map((job) => job.id).sort()

@@ -1,8 +1,8 @@
 // A small document that stands for a huge one is refused at once, over both transports, and
 // the service keeps answering everyone else.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TestClient } from '../ws/testkit.ts'
-import { wsUrlOf } from '../ws/serviceKit.ts'
+import { TestClient } from './wsTestServer.ts'
+import { wsUrlOf } from './serviceClient.ts'
 import { fragmentBomb } from './fragmentBomb.ts'
 import { DATABASES, startTestService, type TestService } from './kit.ts'
 

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GET_DISTRICTS } from '../../../src/backend/operations/districts.ts'
 import { NEW_WORKER_REQUEST } from '../../../src/backend/operations/workerRequest.ts'
-import { TestClient } from '../ws/testkit.ts'
-import { wsUrlOf } from '../ws/serviceKit.ts'
+import { TestClient } from './wsTestServer.ts'
+import { wsUrlOf } from './serviceClient.ts'
 import { DATABASES, day, startTestService, type TestService } from './kit.ts'
 
 const DISTRICTS = 'query Q($w: area_district_bool_exp) { area_district(where: $w) { id } }'

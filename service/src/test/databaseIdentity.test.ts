@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../app.ts'
-import { TestClient } from '../ws/testkit.ts'
-import { login, wsUrlOf } from '../ws/serviceKit.ts'
+import { TestClient } from './wsTestServer.ts'
+import { login, wsUrlOf } from './serviceClient.ts'
 import { GRAPHQL_PATH } from '../paths.ts'
 
 let dataDir: string

@@ -7,7 +7,7 @@ import { startService, type RunningService } from '../app.ts'
 import { startSigningService, type SigningService } from './tokens.ts'
 import { parseTrustedProxies } from '../http/clientAddress.ts'
 import { metricsReader } from '../metrics.ts'
-import { addForeman, holdPendingJobs, pendingJobsFor, wsUrlOf } from '../ws/serviceKit.ts'
+import { addForeman, holdPendingJobs, pendingJobsFor, wsUrlOf } from './serviceClient.ts'
 import { eventually } from './wait.ts'
 import { GRAPHQL_PATH, LOGIN_PATH } from '../paths.ts'
 

@@ -11,8 +11,8 @@ import { GET_CASUAL_JOBS } from '../../../src/backend/operations/casualJobs.ts'
 import { GET_DISTRICTS } from '../../../src/backend/operations/districts.ts'
 import { NEW_WORKER_REQUEST } from '../../../src/backend/operations/workerRequest.ts'
 import type { RunningService } from '../app.ts'
-import type { SigningService } from '../test/tokens.ts'
-import { frameText } from './frameText.ts'
+import type { SigningService } from './tokens.ts'
+import { frameText } from '../ws/frameText.ts'
 import { GRAPHQL_PATH, LOGIN_PATH } from '../paths.ts'
 
 export const wsUrlOf = (service: Pick<RunningService, 'url'>) => `${service.url.replace(/^http/, 'ws')}${GRAPHQL_PATH}`

@@ -5,8 +5,8 @@
 import { buildSchema, GraphQLError } from 'graphql'
 import { createLocalChangeFeed, type ChangeFeed } from '../changes.ts'
 import type { Viewer } from '../graphql/context.ts'
-import type { GraphqlWsServerDeps } from './server.ts'
-import type { WsOptions } from './options.ts'
+import type { GraphqlWsServerDeps } from '../ws/server.ts'
+import type { WsOptions } from '../ws/options.ts'
 
 const sdl = /* GraphQL */ `
   type Query { counter: Int! }

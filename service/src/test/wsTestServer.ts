@@ -5,10 +5,10 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
-import { PATIENCE_MS } from '../test/wait.ts'
-import { GRAPHQL_WS_PROTOCOL } from './messages.ts'
-import { attachGraphqlWs, type GraphqlWsServer, type GraphqlWsServerDeps } from './server.ts'
-import { frameText } from './frameText.ts'
+import { PATIENCE_MS } from './wait.ts'
+import { GRAPHQL_WS_PROTOCOL } from '../ws/messages.ts'
+import { attachGraphqlWs, type GraphqlWsServer, type GraphqlWsServerDeps } from '../ws/server.ts'
+import { frameText } from '../ws/frameText.ts'
 import { GRAPHQL_PATH } from '../paths.ts'
 
 export interface ReceivedMessage {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createLiveQueries } from '../live/liveQueries.ts'
 import { openGraphqlWsConnection, type WsPeer } from './connection.ts'
 import { defaultWsOptions } from './options.ts'
-import { createTinyBackend } from './tinyBackend.ts'
+import { createTinyBackend } from '../test/tinyBackend.ts'
 import { eventually } from '../test/wait.ts'
 
 /** A socket that only records: the core is tested here without the network. */
@@ -30,8 +30,9 @@ async function openSubscribed(options: Partial<typeof defaultWsOptions> = {}) {
   const backend = createTinyBackend()
   const live = createLiveQueries({ schema: backend.deps.schema, contextFactory: backend.deps.contextFactory, changes: backend.changes })
   const peer = recordingPeer()
+  // The foreman's place is given back when the connection ends, and only then.
   const onClose = vi.fn()
-  const connection = openGraphqlWsConnection(peer, { ...backend.deps, live, observer: { onWsConnectionClose: onClose } }, { ...defaultWsOptions, ...options })
+  const connection = openGraphqlWsConnection(peer, { ...backend.deps, live, admitForeman: () => onClose }, { ...defaultWsOptions, ...options })
   connection.receive(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: 'Bearer alice' } } }))
   connection.receive(JSON.stringify({ type: 'start', id: '1', payload: { query: 'subscription { counter }' } }))
   await eventually(() => expect(peer.sent.some((text) => text.includes('"data"'))).toBe(true))

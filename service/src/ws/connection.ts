@@ -43,10 +43,6 @@ export interface GraphqlWsDeps {
    */
   admitForeman?(foremanId: string): (() => void) | undefined
   formatError?: ErrorFormatter
-  observer?: {
-    onWsConnectionInit?(payload: unknown): void
-    onWsConnectionClose?(): void
-  }
 }
 
 export interface GraphqlWsConnection {
@@ -145,7 +141,6 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     clearTimeout(slowTimer)
     for (const stop of operations.values()) stop()
     operations.clear()
-    deps.observer?.onWsConnectionClose?.()
   }
 
   const closeWith = (code: number, reason: string) => {
@@ -199,7 +194,6 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     initReceived = true
     clearTimeout(initTimer)
     settleInit()
-    deps.observer?.onWsConnectionInit?.(payload)
     let authenticated: Viewer
     try {
       authenticated = await deps.authenticate(authorizationOf(payload))

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { TestClient, startWsTestServer, type WsTestServer } from './testkit.ts'
-import { createTinyBackend } from './tinyBackend.ts'
+import { TestClient, startWsTestServer, type WsTestServer } from '../test/wsTestServer.ts'
+import { createTinyBackend } from '../test/tinyBackend.ts'
 import { eventually } from '../test/wait.ts'
 
 // Small limits, so that a test reaches them; the defaults (10 and 20) are beyond any phone.

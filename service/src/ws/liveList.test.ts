@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_ASSIGNED_WORKER, NO_SHOW_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
 import { startSigningService, type SigningService } from '../test/tokens.ts'
-import { addForeman, graphqlHttp, holdPendingJobs, login, pendingJobsFor, wsUrlOf, type Foreman, type PendingJobRow } from './serviceKit.ts'
-import { TestClient } from './testkit.ts'
+import { addForeman, graphqlHttp, holdPendingJobs, login, pendingJobsFor, wsUrlOf, type Foreman, type PendingJobRow } from '../test/serviceClient.ts'
+import { TestClient } from '../test/wsTestServer.ts'
 import { eventually } from '../test/wait.ts'
+import { listenToTraffic } from '../test/traffic.ts'
 
 let service: SigningService
 const initPayloads: unknown[] = []
@@ -14,8 +15,8 @@ beforeAll(async () => {
     databaseUrl: 'memory',
     port: 0,
     clientDir: null,
-    observer: { onWsConnectionInit: (payload) => initPayloads.push(payload) },
   })
+  listenToTraffic(service, { wsConnectionInit: (payload) => initPayloads.push(payload) })
 })
 afterAll(async () => {
   for (const subscription of held) subscription.close()

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type WebSocket from 'ws'
 import type { Viewer } from '../graphql/context.ts'
 import { CloseCode } from './messages.ts'
-import { TestClient, startWsTestServer, type WsTestServer } from './testkit.ts'
-import { createTinyBackend } from './tinyBackend.ts'
+import { TestClient, startWsTestServer, type WsTestServer } from '../test/wsTestServer.ts'
+import { createTinyBackend } from '../test/tinyBackend.ts'
 
 const clients: TestClient[] = []
 afterEach(async () => {

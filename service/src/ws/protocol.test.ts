@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_CLOSE_REASON_BYTES, MessageType, serverErrorReason } from './messages.ts'
-import { TestClient, startWsTestServer, type ReceivedMessage, type WsTestServer } from './testkit.ts'
-import { createTinyBackend } from './tinyBackend.ts'
+import { TestClient, startWsTestServer, type ReceivedMessage, type WsTestServer } from '../test/wsTestServer.ts'
+import { createTinyBackend } from '../test/tinyBackend.ts'
 
 // The usual wait for connection_init (10 s): a loaded machine gets it to the server in time.
 const backend = createTinyBackend({

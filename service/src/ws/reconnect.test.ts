@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
 import { startSigningService, type SigningService } from '../test/tokens.ts'
-import { addForeman, graphqlHttp, holdPendingJobs, pendingJobsFor, wsUrlOf } from './serviceKit.ts'
+import { addForeman, graphqlHttp, holdPendingJobs, pendingJobsFor, wsUrlOf } from '../test/serviceClient.ts'
 import { eventually } from '../test/wait.ts'
 
 // A data folder and a fixed key, so that the restarted service knows the foreman and his token.

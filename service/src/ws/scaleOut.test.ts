@@ -5,7 +5,7 @@ import { EDIT_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs
 import { startService, type RunningService } from '../app.ts'
 import { startSigningService, type SigningService } from '../test/tokens.ts'
 import { DATABASES } from '../test/kit.ts'
-import { addForeman, graphqlHttp, holdPendingJobs, pendingJobsFor, wsUrlOf } from './serviceKit.ts'
+import { addForeman, graphqlHttp, holdPendingJobs, pendingJobsFor, wsUrlOf } from '../test/serviceClient.ts'
 import { eventually } from '../test/wait.ts'
 
 const postgres = DATABASES.find((target) => target.name === 'PostgreSQL')

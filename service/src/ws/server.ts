@@ -21,6 +21,8 @@ export interface GraphqlWsServerDeps extends Omit<GraphqlWsDeps, 'live'> {
 }
 
 export interface GraphqlWsServer {
+  /** The `ws` server of the endpoint: its 'connection' event gives each socket it accepted. */
+  readonly webSockets: WebSocketServer
   readonly connectionCount: number
   /** Connections that have not sent connection_init yet. */
   readonly awaitingInitCount: number
@@ -192,17 +194,22 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     })
   }
 
+  // Out here: a closure in onUpgrade that named the request would keep it, headers and all, for
+  // the socket's life through the error listener there (0.9 KiB a subscription).
+  const emitConnection = (ws: WebSocket, request: IncomingMessage) => wss.emit('connection', ws, request)
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname
     if (path !== options.path) return refuseUpgrade(socket, '404 Not Found')
     if (sockets.size >= options.maxConnections) return refuseUpgrade(socket, '503 Service Unavailable')
     if (deps.admitUpgrade && !deps.admitUpgrade(request, socket)) return refuseUpgrade(socket, '503 Service Unavailable')
     socket.on('error', () => socket.destroy())
-    wss.handleUpgrade(request, socket, head, onConnection)
+    wss.handleUpgrade(request, socket, head, emitConnection)
   }
+  wss.on('connection', onConnection)
   httpServer.on('upgrade', onUpgrade)
 
   return {
+    webSockets: wss,
     get connectionCount() {
       return sockets.size
     },

@@ -4,9 +4,9 @@ import type { IncomingMessage } from 'node:http'
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../app.ts'
 import { CloseCode } from './messages.ts'
-import { wsUrlOf } from './serviceKit.ts'
-import { TestClient, startWsTestServer, type WsTestServer } from './testkit.ts'
-import { createTinyBackend } from './tinyBackend.ts'
+import { wsUrlOf } from '../test/serviceClient.ts'
+import { TestClient, startWsTestServer, type WsTestServer } from '../test/wsTestServer.ts'
+import { createTinyBackend } from '../test/tinyBackend.ts'
 
 const LIMITS = {
   maxConnections: 40,

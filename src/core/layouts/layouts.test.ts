@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { TOKEN_KEY } from '@/core/storageKeys'
-import { mountShell } from '../testing/mountShell'
+import { mountShell } from '@/test/mountShell'
 import { tokenWith } from '@/test/tokens'
 
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { iconPaths } from '@/core/icons'
 import { TOKEN_KEY } from '@/core/storageKeys'
-import { mountShell } from '@/core/testing/mountShell'
+import { mountShell } from '@/test/mountShell'
 import { tokenWith } from '@/test/tokens'
 
 
