@@ -271,8 +271,9 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
       const held = subscriptionsOf.get(foremanId) ?? 0
       if (held >= maxPerForeman) throw new LiveLimitError('Too many subscriptions for this foreman')
       const text = intern(request.query, request.document)
-      // The document by its number: the key stays short whatever the length of the text.
-      const key = `${foremanId}\n${text.id}\n${request.operationName ?? ''}\n${JSON.stringify(request.variables ?? {})}`
+      // The document by its number: the key stays short whatever the length of the text. Joined,
+      // as a template literal would leave its six pieces behind the key (0.2 KiB a subscription).
+      const key = [foremanId, text.id, request.operationName ?? '', JSON.stringify(request.variables ?? {})].join('\n')
       let group = groups.get(key)
       const subscriber: Subscriber = { deliver, last: undefined }
       if (group) {

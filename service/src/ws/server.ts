@@ -88,7 +88,22 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
       else connectionsOf.delete(foremanId)
     }
   }
-  const sockets = new Set<WebSocket>()
+  // Every open socket, with when it was last heard from. Protocol-level pings, which the phone's
+  // WebSocket answers by itself: a phone that lost its signal stops answering, and its socket
+  // (and its foreman's place) is given up in time. One timer for all, as ws's own heartbeat
+  // example does: a timer per socket cost 0.3 KiB a subscription.
+  const sockets = new Map<WebSocket, number>()
+  function heard(this: WebSocket) {
+    sockets.set(this, Date.now())
+  }
+  const pinger = setInterval(() => {
+    const now = Date.now()
+    for (const [ws, heardAt] of sockets) {
+      if (now - heardAt >= options.peerTimeoutMs) ws.terminate()
+      else if (ws.readyState === ws.OPEN) ws.ping()
+    }
+  }, options.pingIntervalMs)
+  pinger.unref()
   // Connections still awaiting connection_init, oldest first (a Map keeps insertion order).
   const awaiting = new Map<WebSocket, { key: string; openedAt: number; connection: GraphqlWsConnection }>()
   const awaitingByKey = new Map<string, Set<WebSocket>>()
@@ -128,7 +143,7 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
   })
 
   const onConnection = (ws: WebSocket, request: IncomingMessage) => {
-    sockets.add(ws)
+    sockets.set(ws, Date.now())
     const key = addressKey(addressOf(request))
     const now = Date.now()
     const initWaitMs = makeRoom(key, now)
@@ -170,25 +185,14 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
       same.add(ws)
       awaitingByKey.set(key, same)
     }
-    // Protocol-level pings, which the phone's WebSocket answers by itself: a phone that lost its
-    // signal stops answering, and its socket (and its foreman's place) is given up in time.
-    let heardAt = now
-    const hear = () => {
-      heardAt = Date.now()
-    }
-    ws.on('pong', hear)
-    const pinger = setInterval(() => {
-      if (Date.now() - heardAt >= options.peerTimeoutMs) ws.terminate()
-      else if (ws.readyState === ws.OPEN) ws.ping()
-    }, options.pingIntervalMs)
+    ws.on('pong', heard)
     // An oversized or malformed frame: ws closes the socket itself (1009, 1002) and reports here.
     ws.on('error', () => {})
     ws.on('message', (data) => {
-      hear()
+      sockets.set(ws, Date.now())
       connection.receive(frameText(data))
     })
     ws.on('close', () => {
-      clearInterval(pinger)
       sockets.delete(ws)
       connection.closed()
     })
@@ -219,9 +223,10 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     live,
     async close() {
       httpServer.off('upgrade', onUpgrade)
+      clearInterval(pinger)
       live.close()
       await Promise.all(
-        [...sockets].map(
+        [...sockets.keys()].map(
           (ws) =>
             new Promise<void>((resolve) => {
               if (ws.readyState === ws.CLOSED) return resolve()
