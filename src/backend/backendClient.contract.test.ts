@@ -27,6 +27,7 @@ import {
 import { GET_DISTRICTS } from './operations/districts'
 import { NEW_WORKER_REQUEST } from './operations/workerRequest'
 import { forkServiceProcess, type ServiceProcess, type ServiceStartOptions } from '@/test/forkedService'
+import { openPageAt } from '@/test/page'
 import type { BackendClient, BackendClientOptions } from './types'
 
 // Each test talks to a real service over real sockets.
@@ -62,10 +63,6 @@ const lastHttpHeaders = (): IncomingHttpHeaders => {
   return all[all.length - 1]
 }
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-function openPageAt(url: string): void {
-  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url)
-}
 
 async function login(phone: string, password: string): Promise<string> {
   const answer = await fetch(service.url + LOGIN_PATH, {

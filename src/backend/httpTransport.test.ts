@@ -4,14 +4,14 @@ import { createBackendClient } from './backendClient'
 import { OperationFailure } from './failure'
 import { GET_DISTRICTS } from './operations/districts'
 import { NO_SHOW_ASSIGNED_WORKER } from './operations/collarJobs'
-import { startCannedServer, type CannedAnswer, type CannedServer } from '@/test/cannedServer'
+import { startCannedServer, type CannedReply, type CannedServer } from '@/test/cannedServer'
 import type { BackendClient } from './types'
 import { GRAPHQL_PATH } from '@/core/settings'
 
 const JOB_ID = '0b7c6a52-3f55-4a8e-9d0e-2f1f4f7c1a01'
 
 /** Answers that the service itself never gives, and what the caller must get from each. */
-const answerCases: Array<{ name: string; answer: CannedAnswer; errors: string[]; transport: RegExp | null }> = [
+const answerCases: Array<{ name: string; answer: CannedReply; errors: string[]; transport: RegExp | null }> = [
   {
     name: 'an HTML 502 from a proxy is a transport failure without errors',
     answer: { status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' },
@@ -87,7 +87,7 @@ afterEach(() => {
 
 describe('the HTTP request', () => {
   it('goes out as one JSON POST with the document as written, its name and its variables', async () => {
-    server.answerWith({ status: 200, contentType: 'application/json', body: '{"data":{"update_collar_job_no_show_status":[]}}' })
+    server.reply({ status: 200, contentType: 'application/json', body: '{"data":{"update_collar_job_no_show_status":[]}}' })
     await (await client()).mutate(NO_SHOW_ASSIGNED_WORKER, { id: JOB_ID })
     expect(server.received).toHaveLength(1)
     const [request] = server.received
@@ -104,7 +104,7 @@ describe('the HTTP request', () => {
     { name: 'with a token: exactly the bearer token', token: 't.o.k', authorization: 'Bearer t.o.k' },
   ])('$name, and only JSON content headers of its own', async ({ token, authorization }) => {
     if (token) localStorage.setItem(TOKEN_KEY, token)
-    server.answerWith({ status: 200, contentType: 'application/json', body: '{"data":{"area_district":[]}}' })
+    server.reply({ status: 200, contentType: 'application/json', body: '{"data":{"area_district":[]}}' })
     await (await client()).query(GET_DISTRICTS)
     const { headers } = server.received[0]
     expect(headers.authorization).toBe(authorization)
@@ -116,7 +116,7 @@ describe('the HTTP request', () => {
 
 describe('a failed answer', () => {
   it.each(answerCases)('$name', async ({ answer, errors, transport: transportMessage }) => {
-    server.answerWith(answer)
+    server.reply(answer)
     const failure = await failureOf(
       (await client()).mutate(NO_SHOW_ASSIGNED_WORKER, { id: JOB_ID }),
     )

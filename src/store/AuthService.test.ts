@@ -4,7 +4,8 @@ import { DEC_JWT_KEY, IS_ADMIN_KEY, TOKEN_KEY } from '@/core/storageKeys'
 import { AuthService } from './AuthService'
 import { deviceStorage, type KeyValueStorage } from './deviceStorage'
 import { HttpFailure } from './postJson'
-import { openPageAt, refusedAddress, startLoginServer, type LoginServer } from '@/test/loginServer'
+import { refusedAddress, startCannedServer, type CannedServer } from '@/test/cannedServer'
+import { openPageAt } from '@/test/page'
 
 const credentials = { username: '252611111111', password: '0012' }
 
@@ -14,9 +15,9 @@ const answersWithoutToken = [
   { name: 'a token that is not text', body: { token: 17 } },
 ]
 
-let server: LoginServer
+let server: CannedServer
 beforeAll(async () => {
-  server = await startLoginServer()
+  server = await startCannedServer()
   // The client is served from the service's own origin, so the page sits there too.
   openPageAt(server.url + '/login')
 })

@@ -4,14 +4,15 @@ import { DEC_JWT_KEY, IS_ADMIN_KEY, SESSION_KEY, TOKEN_KEY } from '@/core/storag
 import { AuthService } from './AuthService'
 import type { KeyValueStorage } from './deviceStorage'
 import { createAppStore } from './index'
-import { openPageAt, startLoginServer, type LoginServer } from '@/test/loginServer'
+import { startCannedServer, type CannedServer } from '@/test/cannedServer'
+import { openPageAt } from '@/test/page'
 import { tokenWith } from '@/test/tokens'
 
 const credentials = { username: '252611111111', password: '1234' }
 
-let server: LoginServer
+let server: CannedServer
 beforeAll(async () => {
-  server = await startLoginServer()
+  server = await startCannedServer()
   openPageAt(server.url + '/')
 })
 afterAll(() => server.close())

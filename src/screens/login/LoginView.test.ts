@@ -4,7 +4,8 @@ import { defineComponent, h } from 'vue'
 import { LOGIN_PATH } from '@/core/settings'
 import { SESSION_KEY, TOKEN_KEY } from '@/core/storageKeys'
 import { mountShell, type ScreenLoader } from '@/test/mountShell'
-import { openPageAt, startLoginServer, type CannedReply, type LoginServer } from '@/test/loginServer'
+import { startCannedServer, type CannedReply, type CannedServer } from '@/test/cannedServer'
+import { openPageAt } from '@/test/page'
 import { validToken } from '@/test/tokens'
 
 const REQUIRED = 'Required'
@@ -13,9 +14,9 @@ const PASSWORD = 'Password must be exactly 4 digits'
 const PASSCODE = '4821'
 
 
-let server: LoginServer
+let server: CannedServer
 beforeAll(async () => {
-  server = await startLoginServer()
+  server = await startCannedServer()
   // The store's login service posts to the page's own origin, as the served app does.
   openPageAt(server.url + '/login')
 })
