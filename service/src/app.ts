@@ -213,6 +213,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     operationLimits: operationLimits(limits),
     operationTimeoutMs: limits.statementTimeoutMs,
     demo,
+  }).catch(async (error: unknown) => {
+    // Given up in turn, so that a second start in this process finds the folder and port free.
+    await storage.close()
+    await abandon(http)
+    throw error
   })
   metrics.readLogins(() => ({ failures: core.throttle.counts.failures, locked: core.throttle.counts.lockedAttempts }))
   state.serving = { core, ready: createReadiness(storage.db, storage.folder) }
@@ -227,12 +232,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const urlHost = host.includes(':') ? `[${host}]` : host
   const url = `${options.tls ? 'https' : 'http'}://${urlHost}:${port}`
   let removeRuntime: (() => Promise<void>) | undefined
-  if (storage.folder !== undefined) {
-    // A self-made certificate is trusted by no one: the tool accepts exactly the one served.
-    const runtime = await writeRuntime(dataDir, url, options.tls ? new X509Certificate(options.tls.cert).toString() : undefined)
-    state.adminKey = runtime.key
-    removeRuntime = runtime.remove
-  }
 
   let closing: Promise<void> | undefined
   const close = () =>
@@ -244,6 +243,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       await core.close()
       await storage.close()
     })())
+
+  if (storage.folder !== undefined) {
+    // A self-made certificate is trusted by no one: the tool accepts exactly the one served.
+    const runtime = await writeRuntime(dataDir, url, options.tls ? new X509Certificate(options.tls.cert).toString() : undefined).catch(
+      async (error: unknown) => {
+        await close()
+        throw error
+      },
+    )
+    state.adminKey = runtime.key
+    removeRuntime = runtime.remove
+  }
 
   return {
     url,

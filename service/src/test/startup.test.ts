@@ -1,7 +1,7 @@
 // The service as an engineer starts it: service/src/main.ts in a process of its own.
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { connect, createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -42,6 +42,15 @@ const lines = (text: string) => text.split('\n').filter((line) => line !== '')
 /** The messages of the JSON lines the service logs off a terminal. */
 const messages = (text: string) => lines(text).map((line) => (JSON.parse(line) as { msg: string }).msg)
 
+/** A port that nothing listens on: taken, then given back. */
+async function freePort(): Promise<number> {
+  const probe = createServer()
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address() as { port: number }
+  await new Promise((resolve) => probe.close(resolve))
+  return port
+}
+
 let scratch: string
 let busy: Server
 let busyPort: number
@@ -53,11 +62,7 @@ beforeAll(async () => {
   busy = createServer()
   await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve))
   busyPort = (busy.address() as { port: number }).port
-  // A port that nothing listens on: taken, then given back.
-  const probe = createServer()
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
-  closedPort = (probe.address() as { port: number }).port
-  await new Promise((resolve) => probe.close(resolve))
+  closedPort = await freePort()
   // A data folder whose database lost its control file.
   const damaged = join(scratch, 'damaged')
   const service = await startService({ port: 0, dataDir: damaged, clientDir: null })
@@ -139,6 +144,21 @@ describe('a start that fails', () => {
     expect(run.code).toBe(1)
     expect(lines(run.stderr)[0]).toMatch(/^Cannot start the service: .* is in the way of the data folder/)
     expect(run.stderr).toMatch(/\n\s+at /)
+  }, 120_000)
+
+  it('after its database opened gives the port and the data folder back: the next start in the process runs', async () => {
+    const dataDir = join(scratch, 'secret-in-the-way')
+    // The signing key's file is a folder: reading it fails once the storage is open.
+    await mkdir(join(dataDir, 'jwt-secret'), { recursive: true })
+    const port = await freePort()
+    await expect(startService({ port, dataDir, clientDir: null })).rejects.toThrow(/EISDIR/)
+    await rm(join(dataDir, 'jwt-secret'), { recursive: true })
+    const service = await startService({ port, dataDir, clientDir: null })
+    try {
+      expect((await fetch(`${service.url}/healthz`)).status).toBe(200)
+    } finally {
+      await service.close()
+    }
   }, 120_000)
 })
 
