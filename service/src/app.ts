@@ -283,7 +283,6 @@ function attachWebSocket(
     authenticate: core.graphql.authenticateBearer,
     schema: core.graphql.schema,
     contextFactory: core.graphql.createContext,
-    documentLimits: core.operationLimits,
     preparer: core.preparer,
     formatError: (error) => {
       const formatted = formatExecutionError(error)

@@ -40,7 +40,6 @@ export interface Core {
   graphql: GraphqlKit
   /** one cache of read documents and one reading of every operation, for both transports */
   preparer: OperationPreparer
-  operationLimits: CoreOperationLimits
   executeGraphql: ReturnType<typeof createGraphqlExecutor>
   changes: ChangeFeed
   admin: ServiceAdmin
@@ -70,7 +69,6 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     throttle,
     graphql,
     preparer,
-    operationLimits: options.operationLimits,
     executeGraphql,
     changes,
     admin,

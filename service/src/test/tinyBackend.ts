@@ -5,6 +5,7 @@
 import { buildSchema, GraphQLError } from 'graphql'
 import { createLocalChangeFeed, type ChangeFeed } from '../changes.ts'
 import type { Viewer } from '../graphql/context.ts'
+import { createOperationPreparer } from '../graphql/operation.ts'
 import type { GraphqlWsServerDeps } from '../ws/server.ts'
 import type { WsOptions } from '../ws/options.ts'
 
@@ -97,6 +98,7 @@ export function createTinyBackend(given: Partial<WsOptions> = {}): TinyBackend {
       return viewer()
     },
     schema,
+    preparer: createOperationPreparer(schema),
     contextFactory(viewer, _rawVariables, run): TinyContext {
       executions += 1
       // Every field here reads the foreman's own counter.

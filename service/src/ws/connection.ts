@@ -6,8 +6,7 @@ import {
   type GraphQLSchema,
   type OperationDefinitionNode,
 } from 'graphql'
-import type { DocumentLimits } from '../graphql/documentLimits.ts'
-import { createOperationPreparer, type OperationPreparer } from '../graphql/operation.ts'
+import type { OperationPreparer } from '../graphql/operation.ts'
 import { LiveLimitError, type LiveQueries, type LiveRun } from '../live/liveQueries.ts'
 import { runOperation, type ErrorFormatter } from '../live/execution.ts'
 import type { Viewer } from '../graphql/context.ts'
@@ -30,10 +29,8 @@ export interface GraphqlWsDeps {
   /** Reads "Bearer <token>"; rejects with a short plain message when it is missing or invalid. */
   authenticate(authorization: string | undefined): Promise<Viewer>
   schema: GraphQLSchema
-  /** What a document may cost (tokens, depth, fields, aliases); the same limits as over HTTP. */
-  documentLimits?: DocumentLimits
-  /** Reads each operation within the limits, through the document cache that HTTP shares; default one of its own from documentLimits. */
-  preparer?: OperationPreparer
+  /** Reads each operation within the limits, through the document cache that HTTP shares. */
+  preparer: OperationPreparer
   /** The context of one-off queries and mutations over the socket. */
   contextFactory(viewer: Viewer, rawVariables?: Record<string, unknown>, run?: LiveRun): unknown
   live: LiveQueries
@@ -110,7 +107,6 @@ const INIT_FAILED = 'Connection initialization failed: '
  */
 export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, options: ConnectionOptions): GraphqlWsConnection {
   const operations = new Map<string, () => void>()
-  const preparer = deps.preparer ?? createOperationPreparer(deps.schema, deps.documentLimits)
   const maxQueued = options.maxQueuedMessages ?? options.maxOperationsPerConnection * 2
   let viewer: Viewer | undefined
   let initReceived = false
@@ -222,7 +218,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
   }
 
   const prepare = (id: string, payload: StartPayload): { document: DocumentNode; operation: OperationDefinitionNode; variables: Record<string, unknown> } | undefined => {
-    const prepared = preparer.prepare(payload.query, payload.operationName ?? undefined, payload.variables ?? undefined)
+    const prepared = deps.preparer.prepare(payload.query, payload.operationName ?? undefined, payload.variables ?? undefined)
     if ('refused' in prepared) {
       sendErrors(id, errorList(prepared.refused, 'validation-failed'))
       return undefined
