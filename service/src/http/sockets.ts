@@ -3,6 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { addressKey, clientAddress, isTrustedProxy, peerAddress, type TrustedProxies } from './clientAddress.ts'
+import { createKeyCounts } from '../keyCounts.ts'
 
 /** How many sockets the HTTP server holds and for how long. Times are milliseconds. */
 export interface SocketLimits {
@@ -113,8 +114,8 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
   // Insertion order is the order in which they fell idle: the first one has waited longest.
   const idle = new Set<Entry>()
   const idleByKey = new Map<string, Set<Entry>>()
-  const countByKey = new Map<string, number>()
-  const forwardedByKey = new Map<string, number>()
+  const countByKey = createKeyCounts()
+  const forwardedByKey = createKeyCounts()
 
   const setIdle = (entry: Entry, now: number) => {
     entry.idleSince = now
@@ -141,19 +142,16 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
     const key = addressKey(peer)
     // Full: the socket that has waited longest without a request goes, or else the new one.
     if (entries.size >= limits.maxSockets && !evict(idle)) return socket.destroy()
-    if (!proxy && (countByKey.get(key) ?? 0) >= limits.maxSocketsPerAddress && !evict(idleByKey.get(key))) return socket.destroy()
+    if (!proxy && countByKey.of(key) >= limits.maxSocketsPerAddress && !evict(idleByKey.get(key))) return socket.destroy()
     const entry: Entry = { socket, key, proxy, running: false, queue: [], paused: false, idleSince: 0, upgraded: false, stalledSince: undefined }
     entries.set(socket, entry)
-    if (!proxy) countByKey.set(key, (countByKey.get(key) ?? 0) + 1)
+    if (!proxy) countByKey.add(key)
     setIdle(entry, Date.now())
     socket.once('close', () => {
       entries.delete(socket)
       setBusy(entry)
       entry.queue.length = 0
-      if (proxy) return
-      const left = (countByKey.get(key) ?? 1) - 1
-      if (left > 0) countByKey.set(key, left)
-      else countByKey.delete(key)
+      if (!proxy) countByKey.remove(key)
     })
   }
 
@@ -162,17 +160,8 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
     const entry = entries.get(req.socket)
     if (!entry?.proxy) return () => {}
     const key = addressKey(clientAddress(req, trusted))
-    const held = forwardedByKey.get(key) ?? 0
-    if (held >= limits.maxSocketsPerAddress) return undefined
-    forwardedByKey.set(key, held + 1)
-    let counted = true
-    return () => {
-      if (!counted) return
-      counted = false
-      const left = (forwardedByKey.get(key) ?? 1) - 1
-      if (left > 0) forwardedByKey.set(key, left)
-      else forwardedByKey.delete(key)
-    }
+    if (forwardedByKey.of(key) >= limits.maxSocketsPerAddress) return undefined
+    return forwardedByKey.hold(key)
   }
 
   const next = (entry: Entry) => {

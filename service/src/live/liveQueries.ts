@@ -3,6 +3,7 @@ import { ANYTHING, type ChangeFeed, type Changed } from '../changes.ts'
 import { runOperation, type ErrorFormatter } from './execution.ts'
 import type { Viewer } from '../graphql/context.ts'
 import { createReadSet, isAffected, type LiveRun, type ReadSet } from '../graphql/reads.ts'
+import { createKeyCounts } from '../keyCounts.ts'
 
 export type { LiveRun } from '../graphql/reads.ts'
 
@@ -121,7 +122,7 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
   const running = new Set<Group>()
   /** Groups in line, per foreman, foremen in turn: the first one's first group starts next. */
   const due = new Map<string, Group[]>()
-  const subscriptionsOf = new Map<string, number>()
+  const subscriptionsOf = createKeyCounts()
   let nextDocumentId = 1
   let active = 0
   let subscriberCount = 0
@@ -268,8 +269,7 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
     subscribe(request, deliver) {
       if (closed) throw new Error('Live queries are closed')
       const foremanId = request.viewer.foremanId
-      const held = subscriptionsOf.get(foremanId) ?? 0
-      if (held >= maxPerForeman) throw new LiveLimitError('Too many subscriptions for this foreman')
+      if (subscriptionsOf.of(foremanId) >= maxPerForeman) throw new LiveLimitError('Too many subscriptions for this foreman')
       const text = intern(request.query, request.document)
       // The document by its number: the key stays short whatever the length of the text. Joined,
       // as a template literal would leave its six pieces behind the key (0.2 KiB a subscription).
@@ -301,16 +301,14 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
         schedule(group)
       }
       subscriberCount += 1
-      subscriptionsOf.set(foremanId, held + 1)
+      subscriptionsOf.add(foremanId)
       const joined = group
       let subscribed = true
       return () => {
         if (!subscribed) return
         subscribed = false
         subscriberCount -= 1
-        const left = (subscriptionsOf.get(foremanId) ?? 1) - 1
-        if (left > 0) subscriptionsOf.set(foremanId, left)
-        else subscriptionsOf.delete(foremanId)
+        subscriptionsOf.remove(foremanId)
         joined.subscribers.delete(subscriber)
         if (joined.subscribers.size === 0 && groups.get(key) === joined) forget(joined)
       }

@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import type { ChangeFeed } from '../changes.ts'
 import { createLiveQueries, type LiveQueries } from '../live/liveQueries.ts'
 import { addressKey } from '../http/clientAddress.ts'
+import { createKeyCounts } from '../keyCounts.ts'
 import { openGraphqlWsConnection, type GraphqlWsConnection, type GraphqlWsDeps } from './connection.ts'
 import { CloseCode, GRAPHQL_WS_PROTOCOL } from './messages.ts'
 import { resolveWsOptions, type WsOptions } from './options.ts'
@@ -70,23 +71,14 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     onPush: deps.onLivePush,
     maxSubscriptionsPerForeman: options.maxSubscriptionsPerForeman,
   })
-  const connectionsOf = new Map<string, number>()
+  const connectionsOf = createKeyCounts()
   const openings = createOpeningBuckets(options.connectBurstPerForeman, options.connectsPerForemanPerMinute)
   const admitForeman = (foremanId: string) => {
-    const held = connectionsOf.get(foremanId) ?? 0
-    if (held >= options.maxConnectionsPerForeman) return undefined
+    if (connectionsOf.of(foremanId) >= options.maxConnectionsPerForeman) return undefined
     // Each opening costs a token: a foreman who opens and closes without pause runs out of his
     // own, and his lists stop being run for him, not for others.
     if (!openings.take(foremanId, Date.now())) return undefined
-    connectionsOf.set(foremanId, held + 1)
-    let counted = true
-    return () => {
-      if (!counted) return
-      counted = false
-      const left = (connectionsOf.get(foremanId) ?? 1) - 1
-      if (left > 0) connectionsOf.set(foremanId, left)
-      else connectionsOf.delete(foremanId)
-    }
+    return connectionsOf.hold(foremanId)
   }
   // Every open socket, with when it was last heard from. Protocol-level pings, which the phone's
   // WebSocket answers by itself: a phone that lost its signal stops answering, and its socket
