@@ -42,30 +42,38 @@ export interface DocumentCost {
 const NOTHING: DocumentCost = { depth: 0, fields: 0, aliases: 0 }
 
 /**
+ * Each fragment of the document measured once, by `measure` on its selection set, and
+ * remembered: the work stays linear in the size of the text however often a fragment is spread.
+ * A fragment that is missing, or that spreads itself directly or not, measures `nothing()`.
+ */
+export function fragmentMeasures<T>(document: DocumentNode, nothing: () => T, measure: (set: SelectionSetNode) => T): (name: string) => T {
+  const fragments = new Map<string, FragmentDefinitionNode>()
+  for (const definition of document.definitions) {
+    if (definition.kind === Kind.FRAGMENT_DEFINITION) fragments.set(definition.name.value, definition)
+  }
+  const measured = new Map<string, T>()
+  const inProgress = new Set<string>()
+  return (name) => {
+    const known = measured.get(name)
+    if (known) return known
+    const fragment = fragments.get(name)
+    if (!fragment || inProgress.has(name)) return nothing()
+    inProgress.add(name)
+    const value = measure(fragment.selectionSet)
+    inProgress.delete(name)
+    measured.set(name, value)
+    return value
+  }
+}
+
+/**
  * The cost of each operation of the document, fragments expanded. Each fragment is measured
  * once and remembered, so the work is linear in the size of the text; the counts themselves
  * may be astronomically large (they saturate at Infinity). A fragment that spreads itself,
  * directly or not, adds nothing here: graphql's own rules refuse the cycle.
  */
 export function measureDocument(document: DocumentNode): DocumentCost[] {
-  const fragments = new Map<string, FragmentDefinitionNode>()
-  for (const definition of document.definitions) {
-    if (definition.kind === Kind.FRAGMENT_DEFINITION) fragments.set(definition.name.value, definition)
-  }
-  const measured = new Map<string, DocumentCost>()
-  const inProgress = new Set<string>()
-
-  const fragmentCost = (name: string): DocumentCost => {
-    const known = measured.get(name)
-    if (known) return known
-    const fragment = fragments.get(name)
-    if (!fragment || inProgress.has(name)) return NOTHING
-    inProgress.add(name)
-    const cost = setCost(fragment.selectionSet)
-    inProgress.delete(name)
-    measured.set(name, cost)
-    return cost
-  }
+  const fragmentCost = fragmentMeasures(document, () => NOTHING, (set) => setCost(set))
 
   const setCost = (set: SelectionSetNode): DocumentCost => {
     let depth = 0

@@ -2,11 +2,11 @@ import {
   GraphQLError,
   Kind,
   type DocumentNode,
-  type FragmentDefinitionNode,
   type OperationDefinitionNode,
   type SelectionSetNode,
   type ValueNode,
 } from 'graphql'
+import { fragmentMeasures } from './documentLimits.ts'
 
 /**
  * What the input of one operation may hold: the argument values written in the document and
@@ -124,24 +124,7 @@ export function measureValue(value: unknown): ValueCost {
  * an anonymous one).
  */
 export function measureOperationInputs(document: DocumentNode): Map<string, OperationInput> {
-  const fragments = new Map<string, FragmentDefinitionNode>()
-  for (const definition of document.definitions) {
-    if (definition.kind === Kind.FRAGMENT_DEFINITION) fragments.set(definition.name.value, definition)
-  }
-  const measured = new Map<string, Summary>()
-  const inProgress = new Set<string>()
-
-  const fragmentSummary = (name: string): Summary => {
-    const known = measured.get(name)
-    if (known) return known
-    const fragment = fragments.get(name)
-    if (!fragment || inProgress.has(name)) return emptySummary()
-    inProgress.add(name)
-    const summary = setSummary(fragment.selectionSet)
-    inProgress.delete(name)
-    measured.set(name, summary)
-    return summary
-  }
+  const fragmentSummary = fragmentMeasures(document, emptySummary, (set) => setSummary(set))
 
   const setSummary = (set: SelectionSetNode): Summary => {
     const summary = emptySummary()
