@@ -48,6 +48,21 @@ export async function startWsTestServer(deps: GraphqlWsServerDeps): Promise<WsTe
 
 type Waiter<T> = { resolve(value: T): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> }
 
+/** Waits in line for what `waiters` will be given; rejects with `expired` after expireMs. */
+function waitIn<T>(waiters: Array<Waiter<T>>, expireMs: number, expired: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const waiter: Waiter<T> = {
+      resolve,
+      reject,
+      timer: setTimeout(() => {
+        waiters.splice(waiters.indexOf(waiter), 1)
+        reject(new Error(expired))
+      }, expireMs),
+    }
+    waiters.push(waiter)
+  })
+}
+
 export class TestClient {
   readonly socket: WebSocket
   private readonly queue: ReceivedMessage[] = []
@@ -111,17 +126,7 @@ export class TestClient {
     const queued = this.queue.shift()
     if (queued) return Promise.resolve(queued)
     if (this.closeEvent) return Promise.reject(new Error(`closed (${this.closeEvent.code}) while waiting for a message`))
-    return new Promise((resolve, reject) => {
-      const waiter: Waiter<ReceivedMessage> = {
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          this.messageWaiters.splice(this.messageWaiters.indexOf(waiter), 1)
-          reject(new Error(`no message within ${expireMs} ms`))
-        }, expireMs),
-      }
-      this.messageWaiters.push(waiter)
-    })
+    return waitIn(this.messageWaiters, expireMs, `no message within ${expireMs} ms`)
   }
 
   /** The next message other than a keep-alive. */
@@ -136,17 +141,7 @@ export class TestClient {
   /** The close; rejects if it does not come within expireMs. */
   waitForClose(expireMs = PATIENCE_MS): Promise<CloseEvent> {
     if (this.closeEvent) return Promise.resolve(this.closeEvent)
-    return new Promise((resolve, reject) => {
-      const waiter: Waiter<CloseEvent> = {
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          this.closeWaiters.splice(this.closeWaiters.indexOf(waiter), 1)
-          reject(new Error(`not closed within ${expireMs} ms`))
-        }, expireMs),
-      }
-      this.closeWaiters.push(waiter)
-    })
+    return waitIn(this.closeWaiters, expireMs, `not closed within ${expireMs} ms`)
   }
 
   /** Messages received and not yet taken. */
