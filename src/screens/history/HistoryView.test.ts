@@ -61,7 +61,12 @@ async function previous(view: VueWrapper) {
 }
 
 async function pickDay(view: VueWrapper, day: string) {
-  await view.find('.v-text-field').trigger('click')
+  // A menu that has just closed takes no tap for a moment (the toolkit's lock against reopening
+  // it by the same tap), so tap again until it opens, as a foreman would.
+  await vi.waitFor(async () => {
+    if (!document.querySelector('.v-overlay--active')) await view.find('.v-text-field').trigger('click')
+    if (!document.querySelector('.v-overlay--active')) throw new Error('the date menu has not opened')
+  })
   await shownDatePicker()
   const dayButton = document.querySelector<HTMLElement>(`[data-v-date="${day}"]`)
   if (!dayButton) throw new Error(`the picker shows no ${day}`)
