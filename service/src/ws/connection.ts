@@ -23,6 +23,8 @@ export interface WsPeer {
   close(code: number, reason: string): void
   /** Drops the connection at once; a closing handshake would queue behind a full buffer. */
   terminate(): void
+  /** The `Authorization` header of the upgrade request, when it carried one. */
+  readonly upgradeAuthorization?: string
 }
 
 export interface GraphqlWsDeps {
@@ -192,7 +194,9 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     settleInit()
     let authenticated: Viewer
     try {
-      authenticated = await deps.authenticate(authorizationOf(payload))
+      // The handshake's headers under connection_init's, as the engine merges them: a client
+      // that can set headers on the upgrade may send its token there.
+      authenticated = await deps.authenticate(authorizationOf(payload) ?? peer.upgradeAuthorization)
     } catch (error) {
       refuse(refusalMessage(error), INIT_FAILED)
       return

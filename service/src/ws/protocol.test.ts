@@ -91,6 +91,29 @@ describe('the graphql-ws protocol', () => {
   })
 })
 
+const TOKEN_PLACES: Array<{ name: string; upgrade: string; init?: string; whoami?: string; refused?: string }> = [
+  { name: 'the upgrade alone', upgrade: 'alice', whoami: 'Alice' },
+  { name: 'both, connection_init naming another foreman', upgrade: 'alice', init: 'bob', whoami: 'Bob' },
+  { name: 'both, connection_init with a token the service did not sign', upgrade: 'alice', init: 'forged', refused: 'Invalid token' },
+  { name: 'the upgrade alone, with a token the service did not sign', upgrade: 'forged', refused: 'Invalid token' },
+]
+
+describe('the token of a connection', () => {
+  it.each(TOKEN_PLACES)('is read from connection_init, else from the upgrade request: $name', async ({ upgrade, init, whoami, refused }) => {
+    const client = await TestClient.open(server.url, undefined, { headers: { Authorization: `Bearer ${upgrade}` } })
+    clients.push(client)
+    client.init(init)
+    if (refused) {
+      expect(await client.waitForMessage()).toEqual({ type: 'connection_error', payload: refused })
+      expect((await client.waitForClose()).code).toBe(4400)
+      return
+    }
+    expect((await client.waitForMessage()).type).toBe('connection_ack')
+    client.send(start('1', 'subscription { whoami }'))
+    expect(await client.waitForOperationMessage()).toEqual({ type: 'data', id: '1', payload: { data: { whoami } } })
+  })
+})
+
 const reasonOf = (message: string) => JSON.stringify({ server_error_msg: `4400: ${message}` })
 const initFailed = (message: string) => reasonOf(`Connection initialization failed: ${message}`)
 
