@@ -35,7 +35,7 @@ describe.each(DATABASES)('costly documents on $name', (target) => {
       client.send({ type: 'start', id: 'bomb', payload: { query } })
       const refused = await client.waitForOperationMessage()
       expect(refused).toMatchObject({ type: 'error', id: 'bomb' })
-      expect(refused.payload).toEqual([expect.objectContaining({ message: expect.stringMatching(message), extensions: { code: 'validation-failed' } })])
+      expect(refused.payload).toEqual({ errors: [expect.objectContaining({ message: expect.stringMatching(message), extensions: { code: 'validation-failed' } })] })
       expect(await client.waitForOperationMessage()).toEqual({ type: 'complete', id: 'bomb' })
       client.send({ type: 'start', id: 'next', payload: { query: '{ collar_job { id } }' } })
       expect(await client.waitForOperationMessage()).toMatchObject({ type: 'data', id: 'next', payload: { data: { collar_job: expect.any(Array) } } })

@@ -174,7 +174,9 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     checkBackpressure()
   }
 
-  const sendErrors = (id: string, errors: readonly GraphQLFormattedError[]) => send(serverMessage.error(id, errors))
+  // As a GraphQL result holds them, `{"errors": [...]}`: the engine's form, which the older
+  // protocol's own server and tests read as `payload.errors`.
+  const sendErrors = (id: string, errors: readonly GraphQLFormattedError[]) => send(serverMessage.error(id, { errors }))
 
   const armExpiry = (exp: number) => {
     const left = exp * 1000 - Date.now()

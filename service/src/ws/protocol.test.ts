@@ -220,7 +220,8 @@ describe('operations refused with `error`', () => {
     client.send({ type: 'start', id: 'bad', payload })
     const answer = await client.waitForOperationMessage()
     expect(answer).toMatchObject({ type: 'error', id: 'bad' })
-    const errors = answer.payload as Array<{ message: string; extensions: { code: string } }>
+    expect(Object.keys(answer.payload as object)).toEqual(['errors'])
+    const { errors } = answer.payload as { errors: Array<{ message: string; extensions: { code: string } }> }
     expect(errors[0].message).toMatch(message)
     expect(errors.every((error) => error.extensions.code === 'validation-failed')).toBe(true)
     expect(await client.waitForOperationMessage()).toEqual({ type: 'complete', id: 'bad' })
@@ -235,7 +236,7 @@ describe('operations refused with `error`', () => {
     expect(await client.waitForOperationMessage()).toMatchObject({
       type: 'error',
       id: 'bad',
-      payload: [{ message: expect.stringMatching(/needs a payload with a query text/), extensions: { code: 'validation-failed' } }],
+      payload: { errors: [{ message: expect.stringMatching(/needs a payload with a query text/), extensions: { code: 'validation-failed' } }] },
     })
   })
 
@@ -244,7 +245,7 @@ describe('operations refused with `error`', () => {
     client.send(start('1', 'subscription { counter }'))
     expect((await client.waitForOperationMessage()).type).toBe('data')
     client.send(start('1', 'subscription { counter }'))
-    expect(await client.waitForOperationMessage()).toMatchObject({ type: 'error', id: '1', payload: [{ message: 'Operation id "1" is already in use' }] })
+    expect(await client.waitForOperationMessage()).toMatchObject({ type: 'error', id: '1', payload: { errors: [{ message: 'Operation id "1" is already in use' }] } })
     await backend.bump('f-bob')
     client.send(start('2', 'subscription { whoami }'))
     expect(await client.waitForOperationMessage()).toMatchObject({ type: 'data', id: '2' })
