@@ -149,7 +149,7 @@ async function wsQuery(url: string, token: string, query: string, localAddress?:
       if (message.type === 'connection_ack') socket.send(JSON.stringify({ type: 'start', id: '1', payload: { query } }))
       if (message.type === 'connection_error') finish('connection_error')
       if (message.type === 'data') finish('data')
-      if (message.type === 'error') finish(`error ${((message.payload as Array<{ extensions?: { code?: string } }>)[0]?.extensions?.code) ?? ''}`)
+      if (message.type === 'error') finish(`error ${(message.payload as { errors: Array<{ extensions?: { code?: string } }> }).errors[0]?.extensions?.code ?? ''}`)
     })
     socket.on('close', (code) => finish(`closed ${code}`))
     socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } }))

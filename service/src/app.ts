@@ -197,7 +197,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   )
   await listen(http.server, options.port ?? 8080, host)
 
-  const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, statementTimeoutMs: limits.statementTimeoutMs, seed: options.seed ?? true, demo })
+  const dbLog = log.child({ component: 'db' })
+  const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, statementTimeoutMs: limits.statementTimeoutMs, seed: options.seed ?? true, demo, log: dbLog })
     .catch(async (error: unknown) => {
       await abandon(http)
       throw error
@@ -213,6 +214,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     operationLimits: operationLimits(limits),
     operationTimeoutMs: limits.statementTimeoutMs,
     demo,
+    log: dbLog,
   }).catch(async (error: unknown) => {
     // Given up in turn, so that a second start in this process finds the folder and port free.
     await storage.close()

@@ -3,6 +3,7 @@ import { openPostgres } from './db/postgres.ts'
 import type { Database } from './db/types.ts'
 import { ANYTHING, createChangeFeed, decodeChange, encodeChange, MAX_PAYLOAD_BYTES, type ChangeFeed } from './changes.ts'
 import { eventually } from './test/wait.ts'
+import { captureLog } from './test/capturedLog.ts'
 
 const url = process.env.TEST_DATABASE_URL
 
@@ -33,6 +34,32 @@ describe('the notification payload', () => {
     { name: 'lists that hold other than ids', payload: '{"o":"x","f":[1],"w":[],"r":[]}' },
   ])('$name means that anything may have changed', ({ payload }) => {
     expect(decodeChange(payload).change).toBe(ANYTHING)
+  })
+})
+
+describe('a notification that cannot be sent', () => {
+  it("leaves the write's answer alone, reaches this process's subscribers, and is logged", async () => {
+    const log = captureLog()
+    // A server that takes the LISTEN but refuses the NOTIFY: the connection was lost meanwhile.
+    const nothing = { query: async () => ({ rows: [] }), exec: async () => {} }
+    const db: Database = {
+      kind: 'postgres',
+      ...nothing,
+      transaction: (work) => work(nothing),
+      listen: async () => async () => {},
+      notify: async () => {
+        throw new Error('Connection terminated unexpectedly')
+      },
+      close: async () => {},
+    }
+    const feed = await createChangeFeed(db, 'kelvarudo_changes_lost', log.logger)
+    const heard = vi.fn()
+    feed.subscribe(heard)
+    await expect(feed.publish(ANYTHING)).resolves.toBeUndefined()
+    expect(heard).toHaveBeenCalledWith(ANYTHING)
+    expect(log.lines()).toContainEqual(
+      expect.objectContaining({ level: 40, msg: 'a change was not announced to the other service processes', channel: 'kelvarudo_changes_lost', err: expect.objectContaining({ message: 'Connection terminated unexpectedly' }) }),
+    )
   })
 })
 
@@ -87,9 +114,10 @@ describe.skipIf(!url)('the change feed on a PostgreSQL server', () => {
 })
 
 describe.skipIf(!url)('a dropped LISTEN connection', () => {
-  it('is opened again, listens again, and tells its subscribers that they may have missed writes', async () => {
+  it('is opened again, listens again, tells its subscribers that they may have missed writes, and is logged', async () => {
     const channel = `kelvarudo_changes_drop_${process.pid}`
-    const [listening, writing] = [await openPostgres(url!, 2), await openPostgres(url!, 2)]
+    const log = captureLog()
+    const [listening, writing] = [await openPostgres(url!, 2, { log: log.logger }), await openPostgres(url!, 2)]
     try {
       const [feed, other] = [await createChangeFeed(listening, channel), await createChangeFeed(writing, channel)]
       const heard = vi.fn()
@@ -107,6 +135,7 @@ describe.skipIf(!url)('a dropped LISTEN connection', () => {
       // ...and another process's next write reaches it again.
       await other.publish(ANYTHING)
       await eventually(() => expect(heard).toHaveBeenCalledTimes(2))
+      expect(log.lines()).toContainEqual(expect.objectContaining({ level: 40, msg: 'the LISTEN connection failed', err: expect.objectContaining({ code: '57P01' }) }))
       await feed.close()
       await other.close()
     } finally {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Database, Queryable } from './db/types.ts'
+import { causeOf, silentLogger, type Logger } from './log.ts'
 
 /**
  * What one committed write touched, as far as live lists can tell: a list re-runs only when a
@@ -113,7 +114,7 @@ export function decodeChange(payload: string): { origin: string | undefined; cha
  * its notification, which comes back to it too, is recognised by its origin and skipped.
  * On PGlite there is one process, and the local feed does the same.
  */
-export async function createChangeFeed(db: Database, channel: string = CHANGE_CHANNEL): Promise<ChangeFeed> {
+export async function createChangeFeed(db: Database, channel: string = CHANGE_CHANNEL, log: Logger = silentLogger()): Promise<ChangeFeed> {
   if (db.kind !== 'postgres') return createLocalChangeFeed(db)
   const origin = randomUUID()
   const notifyWithin = async (tx: Queryable, change: Change) => {
@@ -128,8 +129,11 @@ export async function createChangeFeed(db: Database, channel: string = CHANGE_CH
     async publish(change) {
       await local.publish(change)
       // Written outside a transaction of ours: the write is committed whatever happens here, and
-      // a lost notification must not turn its answer into a failure.
-      await db.notify(channel, encodeChange(origin, change)).catch(() => {})
+      // a lost notification must not turn its answer into a failure. The other processes' lists
+      // stay behind until their next change, so the operator is told.
+      await db.notify(channel, encodeChange(origin, change)).catch((error: unknown) =>
+        log.warn({ err: causeOf(error), channel }, 'a change was not announced to the other service processes'),
+      )
     },
     write: (work) => local.write(work),
     subscribe: (listener) => local.subscribe(listener),

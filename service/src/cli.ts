@@ -2,7 +2,6 @@
 // standing in for the matching that happens outside the client.
 import { X509Certificate } from 'node:crypto'
 import { request as httpsRequest } from 'node:https'
-import { createInterface } from 'node:readline'
 import { rootCertificates, type PeerCertificate } from 'node:tls'
 import { parseArgs } from 'node:util'
 import { AdminError, assignedText, createAdmin, type ServiceAdmin } from './admin.ts'
@@ -11,6 +10,7 @@ import { migrate } from './db/migrate.ts'
 import { claimDataDir, DataDirBusyError } from './dataDirClaim.ts'
 import { hasDatabase, openDatabase, pgliteFolder } from './db/open.ts'
 import { ADMIN_PATH } from './paths.ts'
+import { readPasscode } from './passcodePrompt.ts'
 import { createChangeFeed } from './changes.ts'
 import { readRuntime } from './runtimeFile.ts'
 import { describeStartupError } from './startupError.ts'
@@ -37,24 +37,6 @@ const COMMANDS = ['add-foreman', 'list-requests', 'assign-workers']
 
 /** A refusal of the tool itself: its message is the whole story. */
 class ToolError extends Error {}
-
-function readPasscode(): Promise<string> {
-  const terminal = process.stdin.isTTY
-  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal })
-  if (terminal) {
-    process.stdout.write('Passcode (4 digits): ')
-    // Echo nothing of what is typed.
-    ;(rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = () => {}
-  }
-  return new Promise((resolve) => {
-    rl.once('line', (line) => {
-      resolve(line.trim())
-      if (terminal) process.stdout.write('\n')
-      rl.close()
-    })
-    rl.once('close', () => resolve(''))
-  })
-}
 
 /** POST over https to a service that must show exactly `cert` (PEM), whoever signed it. */
 function postPinned(url: string, headers: Record<string, string>, body: string, cert: string): Promise<{ ok: boolean; status: number; text: string }> {
@@ -166,7 +148,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     if (command === 'add-foreman') {
       if (!values.phone || !values.name) throw new AdminError('add-foreman needs --phone and --name')
-      const passcode = await readPasscode()
+      const passcode = await readPasscode({ input: process.stdin, output: process.stdout, terminal: process.stdin.isTTY === true })
       const { id } = await admin.addForeman({ phone: values.phone, name: values.name, passcode })
       console.log(`Added foreman ${values.name} (${values.phone}), id ${id}`)
     } else if (command === 'list-requests') {

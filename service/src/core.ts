@@ -10,6 +10,7 @@ import type { Database } from './db/types.ts'
 import { createGraphqlExecutor, type GraphqlKit } from './graphql/execute.ts'
 import { createGraphqlKit } from './graphql/index.ts'
 import { createOperationPreparer, type OperationLimits, type OperationPreparer } from './graphql/operation.ts'
+import type { Logger } from './log.ts'
 
 /** The limits of one operation; the document cache keeps its default count of entries. */
 export type CoreOperationLimits = Omit<OperationLimits, 'documentCacheEntries'>
@@ -29,6 +30,8 @@ export interface CoreOptions {
   operationLimits: CoreOperationLimits
   operationTimeoutMs: number
   demo: DemoForeman
+  /** the database layer's logger (the change feed, the statistics); default none */
+  log?: Logger
 }
 
 /** What the service does, in plain values: the HTTP and WebSocket adapters only translate. */
@@ -53,8 +56,8 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   const secret = await loadJwtSecret(options.jwtSecret, options.secretDir)
   const tokens = createTokenService(secret, options.tokenLifetimeSeconds, options.databaseId)
   // On a PostgreSQL server, writes of every service process reach this one's subscribers.
-  const changes = await createChangeFeed(db)
-  const stopStatistics = keepStatistics(db, changes)
+  const changes = await createChangeFeed(db, undefined, options.log)
+  const stopStatistics = keepStatistics(db, changes, undefined, options.log)
   const admin = createAdmin(db, changes, options.demo)
   const throttle = createLoginThrottle(db, options.throttle)
   const gate = createHashGate(options.loginHashing)

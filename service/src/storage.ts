@@ -4,6 +4,7 @@ import { migrate, readDatabaseId } from './db/migrate.ts'
 import { lostDatabase, openDatabase, pgliteFolder } from './db/open.ts'
 import { analyzeAll } from './db/statistics.ts'
 import type { Database } from './db/types.ts'
+import type { Logger } from './log.ts'
 import { seedDemo } from './seed.ts'
 
 export interface StorageOptions {
@@ -15,6 +16,8 @@ export interface StorageOptions {
   /** fill an empty database with the demo data */
   seed: boolean
   demo: DemoForeman
+  /** the database layer's logger: lost connections and notifications; default none */
+  log?: Logger
 }
 
 export interface Storage {
@@ -49,7 +52,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       const missing = await lostDatabase(dataDir)
       if (missing) notices.push(missing)
     }
-    const db = await openDatabase(databaseUrl, dataDir, { statementTimeoutMs: options.statementTimeoutMs })
+    const db = await openDatabase(databaseUrl, dataDir, { statementTimeoutMs: options.statementTimeoutMs, log: options.log })
     closers.push(() => db.close())
     await migrate(db)
     const databaseId = await readDatabaseId(db)

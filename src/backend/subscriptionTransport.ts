@@ -10,10 +10,11 @@ import type { SubscriptionTransport } from './types'
 
 export type SubscriptionTransportOptions = Omit<GraphqlWsOptions, 'connectionParams'>
 
-/** The failure that an `error` message (a list) or a refused connection (a text) stands for. */
-function failureOf(errors: unknown): OperationFailure {
+/** The failure that an `error` message (`{errors: [...]}` or a list) or a refused connection (a text) stands for. */
+function failureOf(payload: unknown): OperationFailure {
+  const errors = typeof payload === 'object' && payload !== null && 'errors' in payload ? payload.errors : payload
   const list = typeof errors === 'string' ? [{ message: errors }] : serviceErrorList(errors)
-  return list ? new OperationFailure(list) : transportFailure('The subscription failed', errors)
+  return list ? new OperationFailure(list) : transportFailure('The subscription failed', payload)
 }
 
 export function createSubscriptionTransport(options: SubscriptionTransportOptions): SubscriptionTransport {

@@ -1,6 +1,7 @@
 import { access } from 'node:fs/promises'
 import { join } from 'node:path'
 import { tightenTree } from '../dataDirClaim.ts'
+import { causeOf, silentLogger, type Logger } from '../log.ts'
 import { makeFolder } from '../makeFolder.ts'
 import { StartupError } from '../startupError.ts'
 import { openPglite } from './pglite.ts'
@@ -25,7 +26,7 @@ export async function lostDatabase(dataDir: string): Promise<string | undefined>
   return `No database in ${pgliteFolder(dataDir)} although ${dataDir} was used before: a new, empty one is created`
 }
 
-async function openFolder(dataDir: string): Promise<Database> {
+async function openFolder(dataDir: string, log: Logger): Promise<Database> {
   await makeFolder(dataDir)
   const folder = pgliteFolder(dataDir)
   if ((await hasDatabase(dataDir)) && !(await exists(join(folder, 'global', 'pg_control')))) {
@@ -61,16 +62,17 @@ async function openFolder(dataDir: string): Promise<Database> {
     async close() {
       await opened.close()
       // Files made while running got PGlite's modes too; the folder above kept them unreachable.
-      await tightenTree(dataDir).catch(() => {})
+      await tightenTree(dataDir).catch((error: unknown) => log.warn({ err: causeOf(error) }, 'the data folder could not be made private again; the next start tries'))
     },
   }
 }
 
 /** undefined: PGlite in dataDir; 'memory': PGlite in memory; postgres:// or postgresql://: a server. */
-export async function openDatabase(databaseUrl: string | undefined, dataDir: string, options: { statementTimeoutMs?: number } = {}): Promise<Database> {
+export async function openDatabase(databaseUrl: string | undefined, dataDir: string, options: { statementTimeoutMs?: number; log?: Logger } = {}): Promise<Database> {
+  const log = options.log ?? silentLogger()
   if (databaseUrl === 'memory') return openPglite(undefined)
-  if (databaseUrl === undefined || databaseUrl === '') return openFolder(dataDir)
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgres(databaseUrl, undefined, { statementTimeoutMs: options.statementTimeoutMs })
+  if (databaseUrl === undefined || databaseUrl === '') return openFolder(dataDir, log)
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgres(databaseUrl, undefined, { statementTimeoutMs: options.statementTimeoutMs, log })
   // The URL may hold a password: name only its kind.
   throw new StartupError('DATABASE_URL must be "memory" or a postgres:// URL')
 }

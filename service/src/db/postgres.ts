@@ -1,11 +1,12 @@
 import pg from 'pg'
+import { causeOf, silentLogger, type Logger } from '../log.ts'
 import type { Database, Queryable } from './types.ts'
 
-// DATE stays the YYYY-MM-DD text that the documents compare and show; a Date would shift by zone.
-const DATE_OID = 1082
-const typeParsers = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === DATE_OID ? (value: string) => value : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+/** pg's parsers, but DATE stays the YYYY-MM-DD text that the documents compare and show: a Date would shift by zone. */
+export function typeParsers(): pg.TypeOverrides {
+  const overrides = new pg.TypeOverrides()
+  overrides.setTypeParser(pg.types.builtins.DATE, (value: string) => value)
+  return overrides
 }
 
 function wrap(client: pg.PoolClient): Queryable {
@@ -34,6 +35,8 @@ const LISTEN_RETRY_MAX_MS = 30_000
 export interface PostgresOptions {
   /** the server ends any statement of the pool's connections that runs longer, ms; default 30 000 */
   statementTimeoutMs?: number
+  /** where lost connections and notifications are told; default none */
+  log?: Logger
 }
 
 /**
@@ -42,18 +45,20 @@ export interface PostgresOptions {
  * broken connections leave the pool, and the next statements open new ones.
  */
 export async function openPostgres(connectionString: string, poolSize = 10, options: PostgresOptions = {}): Promise<Database> {
+  const log = options.log ?? silentLogger()
+  const types = typeParsers()
   const pool = new pg.Pool({
     connectionString,
     max: poolSize,
-    types: typeParsers,
+    types,
     // Sent with every new connection of the pool, so the server itself ends a runaway statement
     // (a cancel from outside, by contrast, reaches only the statement of that moment).
     statement_timeout: options.statementTimeoutMs ?? 30_000,
     // A server that is restarting should not hold a request for ever at connect.
     connectionTimeoutMillis: 10_000,
   })
-  // An idle client that loses its server must not crash the process.
-  pool.on('error', () => {})
+  // An idle client that loses its server must not crash the process; the pool drops it.
+  pool.on('error', (error) => log.warn({ err: causeOf(error) }, 'an idle database connection was lost'))
   await pool.query('SELECT 1')
   let listener: pg.Client | undefined
   let closed = false
@@ -61,10 +66,14 @@ export async function openPostgres(connectionString: string, poolSize = 10, opti
   let retryDelayMs = LISTEN_RETRY_FIRST_MS
   const channels = new Map<string, Set<(payload: string) => void>>()
 
+  // Ending a connection that has already failed: its failure was told when it happened.
+  const endFailed = (error: unknown) => log.debug({ err: causeOf(error) }, 'a failed database connection did not end cleanly')
+
   async function listenerClient(): Promise<pg.Client> {
     if (listener) return listener
-    const client = new pg.Client({ connectionString, types: typeParsers })
-    client.on('error', () => {})
+    const client = new pg.Client({ connectionString, types })
+    // Its 'end' follows, and reconnects.
+    client.on('error', (error) => log.warn({ err: causeOf(error) }, 'the LISTEN connection failed'))
     client.on('notification', (message) => {
       for (const handler of channels.get(message.channel) ?? []) handler(message.payload ?? '')
     })
@@ -97,10 +106,11 @@ export async function openPostgres(connectionString: string, poolSize = 10, opti
       // Whatever was announced while the connection was down is lost: tell every listener that
       // something may have changed (an empty payload, from no process), so live lists catch up.
       for (const handlers of channels.values()) for (const handler of handlers) handler('')
-    } catch {
+    } catch (error) {
+      log.warn({ err: causeOf(error), retryMs: retryDelayMs }, 'the LISTEN connection could not be opened again')
       const client = listener
       listener = undefined
-      await client?.end().catch(() => {})
+      await client?.end().catch(endFailed)
       scheduleRelisten()
     }
   }
@@ -129,7 +139,14 @@ export async function openPostgres(connectionString: string, poolSize = 10, opti
         await client.query('COMMIT')
         return result
       } catch (error) {
-        if (!broken) await client.query('ROLLBACK').catch(() => {})
+        // A connection whose ROLLBACK fails may still be inside the transaction: it must not
+        // serve the next request.
+        if (!broken) {
+          await client.query('ROLLBACK').catch((rollbackError: Error) => {
+            log.warn({ err: causeOf(rollbackError) }, 'a transaction could not be rolled back; its connection is dropped')
+            broken = rollbackError
+          })
+        }
         broken ??= isConnectionError(error) ? (error as Error) : undefined
         throw error
       } finally {
@@ -154,7 +171,8 @@ export async function openPostgres(connectionString: string, poolSize = 10, opti
         if (set.size === 0) {
           channels.delete(channel)
           // The connection of this moment: the one that listened may have been replaced since.
-          await listener?.query(`UNLISTEN ${pg.escapeIdentifier(channel)}`).catch(() => {})
+          // Should it fail, notifications on the channel reach no handler and are dropped.
+          await listener?.query(`UNLISTEN ${pg.escapeIdentifier(channel)}`).catch((error: unknown) => log.debug({ err: causeOf(error), channel }, 'UNLISTEN failed'))
         }
       }
     },
@@ -167,7 +185,7 @@ export async function openPostgres(connectionString: string, poolSize = 10, opti
       const client = listener
       listener = undefined
       channels.clear()
-      await client?.end().catch(() => {})
+      await client?.end().catch(endFailed)
       await pool.end()
     },
   }

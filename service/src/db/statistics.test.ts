@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../app.ts'
-import { analyzeGrown } from './statistics.ts'
+import { createLocalChangeFeed } from '../changes.ts'
+import { captureLog } from '../test/capturedLog.ts'
+import { eventually } from '../test/wait.ts'
+import { openPglite } from './pglite.ts'
+import { analyzeGrown, keepStatistics } from './statistics.ts'
 
 let service: RunningService
 beforeAll(async () => {
@@ -30,5 +34,21 @@ describe('planner statistics on PGlite', () => {
     expect(after.reltuples).toBeGreaterThanOrEqual(before.reltuples + 2000)
     expect(after.relpages).toBeGreaterThan(before.relpages)
     expect(await analyzeGrown(service.db)).toEqual([])
+  })
+})
+
+describe('statistics that cannot be gathered', () => {
+  it('are logged, and the writes that asked for them are not troubled', async () => {
+    const log = captureLog()
+    const db = await openPglite(undefined)
+    const changes = createLocalChangeFeed(db)
+    const stop = keepStatistics(db, changes, 10, log.logger)
+    try {
+      await db.close()
+      await changes.publish({ foremen: ['f'], workers: [], rated: [], assigned: [] })
+      await eventually(() => expect(log.lines()).toContainEqual(expect.objectContaining({ level: 40, msg: 'the planner statistics could not be gathered' })))
+    } finally {
+      stop()
+    }
   })
 })

@@ -1,4 +1,5 @@
 import type { ChangeFeed } from '../changes.ts'
+import { causeOf, silentLogger, type Logger } from '../log.ts'
 import type { Database } from './types.ts'
 
 /**
@@ -36,7 +37,7 @@ export async function analyzeGrown(db: Database): Promise<string[]> {
  * After writes, checks for grown tables once things are quiet for a moment: a burst of writes
  * costs one check. Returns the function that stops it.
  */
-export function keepStatistics(db: Database, changes: ChangeFeed, quietMs = 2000): () => void {
+export function keepStatistics(db: Database, changes: ChangeFeed, quietMs = 2000, log: Logger = silentLogger()): () => void {
   if (db.kind !== 'pglite') return () => {}
   let timer: NodeJS.Timeout | undefined
   let stopped = false
@@ -44,7 +45,8 @@ export function keepStatistics(db: Database, changes: ChangeFeed, quietMs = 2000
     if (timer || stopped) return
     timer = setTimeout(() => {
       timer = undefined
-      if (!stopped) void analyzeGrown(db).catch(() => {})
+      // Plans keep the older statistics meanwhile; the next quiet moment tries again.
+      if (!stopped) void analyzeGrown(db).catch((error: unknown) => log.warn({ err: causeOf(error) }, 'the planner statistics could not be gathered'))
     }, quietMs)
     timer.unref()
   })

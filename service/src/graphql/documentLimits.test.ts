@@ -1,21 +1,25 @@
-import { parse } from 'graphql'
+import { getIntrospectionQuery, parse } from 'graphql'
 import { describe, expect, it } from 'vitest'
 import { GET_ASSIGNED_WORKERS, GET_HISTORY_WORKERS } from '../../../src/backend/operations/collarJobs.ts'
 import { GET_CASUAL_JOBS } from '../../../src/backend/operations/casualJobs.ts'
 import { GET_DISTRICTS } from '../../../src/backend/operations/districts.ts'
 import { DEFAULT_DOCUMENT_LIMITS, documentLimitErrors, measureDocument, readDocument } from './documentLimits.ts'
 import { fragmentBomb } from '../test/fragmentBomb.ts'
+import { introspectionWalk } from '../test/introspectionWalk.ts'
 import { schema } from './schema.ts'
 
 const COSTS = [
-  { name: 'plain fields', query: '{ collar_job { id status seeker { full_name } } }', cost: { depth: 3, fields: 5, aliases: 0 } },
-  { name: 'an alias', query: '{ casual_job { id sector: sectors { name } } }', cost: { depth: 3, fields: 4, aliases: 1 } },
-  { name: 'a fragment spread twice', query: '{ collar_job { ...J ...J } } fragment J on collar_job { a: id seeker { id } }', cost: { depth: 3, fields: 7, aliases: 2 } },
-  { name: 'an inline fragment', query: '{ collar_job { ... on collar_job { seeker { id } } } }', cost: { depth: 3, fields: 3, aliases: 0 } },
-  { name: 'a fragment cycle', query: '{ collar_job { ...A } } fragment A on collar_job { id ...B } fragment B on collar_job { status ...A }', cost: { depth: 2, fields: 3, aliases: 0 } },
-  { name: 'an unknown fragment', query: '{ collar_job { id ...Missing } }', cost: { depth: 2, fields: 2, aliases: 0 } },
-  { name: '20 fragments spreading the next twice', query: fragmentBomb(20), cost: { depth: 2, fields: 2 ** 20, aliases: 0 } },
-  { name: '30 fragments spreading the next twice', query: fragmentBomb(30), cost: { depth: 2, fields: 2 ** 30, aliases: 0 } },
+  { name: 'plain fields', query: '{ collar_job { id status seeker { full_name } } }', cost: { depth: 3, introspectionDepth: 0, fields: 5, aliases: 0 } },
+  { name: 'an alias', query: '{ casual_job { id sector: sectors { name } } }', cost: { depth: 3, introspectionDepth: 0, fields: 4, aliases: 1 } },
+  { name: 'a fragment spread twice', query: '{ collar_job { ...J ...J } } fragment J on collar_job { a: id seeker { id } }', cost: { depth: 3, introspectionDepth: 0, fields: 7, aliases: 2 } },
+  { name: 'an inline fragment', query: '{ collar_job { ... on collar_job { seeker { id } } } }', cost: { depth: 3, introspectionDepth: 0, fields: 3, aliases: 0 } },
+  { name: 'a fragment cycle', query: '{ collar_job { ...A } } fragment A on collar_job { id ...B } fragment B on collar_job { status ...A }', cost: { depth: 2, introspectionDepth: 0, fields: 3, aliases: 0 } },
+  { name: 'an unknown fragment', query: '{ collar_job { id ...Missing } }', cost: { depth: 2, introspectionDepth: 0, fields: 2, aliases: 0 } },
+  { name: '20 fragments spreading the next twice', query: fragmentBomb(20), cost: { depth: 2, introspectionDepth: 0, fields: 2 ** 20, aliases: 0 } },
+  { name: '30 fragments spreading the next twice', query: fragmentBomb(30), cost: { depth: 2, introspectionDepth: 0, fields: 2 ** 30, aliases: 0 } },
+  { name: 'introspection apart from the data', query: '{ __typename collar_job { id } __type(name: "x") { fields { type { name } } } }', cost: { depth: 2, introspectionDepth: 4, fields: 7, aliases: 0 } },
+  { name: 'introspection in a fragment', query: '{ ...I } fragment I on query_root { __schema { queryType { name } } }', cost: { depth: 0, introspectionDepth: 3, fields: 3, aliases: 0 } },
+  { name: "graphql's introspection query", query: getIntrospectionQuery(), cost: { depth: 0, introspectionDepth: 15, fields: 220, aliases: 0 } },
 ]
 
 describe('the cost of a document', () => {
@@ -26,8 +30,8 @@ describe('the cost of a document', () => {
   it('adds up the operations of one document', () => {
     const document = parse('query A { collar_job { id } } query B { a: collar_job { id } }')
     expect(measureDocument(document)).toEqual([
-      { depth: 2, fields: 2, aliases: 0 },
-      { depth: 2, fields: 2, aliases: 1 },
+      { depth: 2, introspectionDepth: 0, fields: 2, aliases: 0 },
+      { depth: 2, introspectionDepth: 0, fields: 2, aliases: 1 },
     ])
     expect(documentLimitErrors(document, { ...DEFAULT_DOCUMENT_LIMITS, maxFields: 3 })).toHaveLength(1)
   })
@@ -42,9 +46,19 @@ describe('the cost of a document', () => {
   })
 })
 
+const INTROSPECTIONS = [
+  { name: "graphql's introspection query", query: getIntrospectionQuery() },
+  {
+    name: 'the same query with every option the tools set',
+    query: getIntrospectionQuery({ descriptions: true, specifiedByUrl: true, directiveIsRepeatable: true, schemaDescription: true, inputValueDeprecation: true }),
+  },
+  { name: 'a walk two lists of fields deep', query: introspectionWalk(7) },
+]
+
 const REFUSED = [
   { name: 'a fragment bomb of 24', query: fragmentBomb(24), message: /too many fields/ },
   { name: 'a fragment bomb of 1,000', query: fragmentBomb(1000), message: /more that 5000 tokens/ },
+  { name: 'a walk 40 levels deep through the types', query: introspectionWalk(40), message: /^The query is nested too deeply \(more than 20 levels\)$/ },
   { name: '31 aliases', query: `{ collar_job { ${Array.from({ length: 31 }, (_, i) => `a${i}: id`).join(' ')} } }`, message: /too many aliases/ },
 ]
 
@@ -53,6 +67,15 @@ describe('reading a document', () => {
     const read = readDocument(schema, query, DEFAULT_DOCUMENT_LIMITS)
     expect('kind' in read).toBe(false)
     expect((read as readonly Error[]).map((error) => error.message).join('\n')).toMatch(message)
+  })
+
+  it.each(INTROSPECTIONS)('lets $name through', ({ query }) => {
+    expect(readDocument(schema, query, DEFAULT_DOCUMENT_LIMITS)).toHaveProperty('kind')
+  })
+
+  it("refuses a shallower walk through three lists of fields by graphql's own rule", () => {
+    const read = readDocument(schema, introspectionWalk(9), DEFAULT_DOCUMENT_LIMITS)
+    expect(new Set((read as readonly Error[]).map((error) => error.message))).toEqual(new Set(['Maximum introspection depth exceeded']))
   })
 
   it('refuses nesting deeper than the limit and takes the limit itself', () => {

@@ -18,7 +18,7 @@ import {
 export interface DocumentLimits {
   /** lexical tokens of the text; default 5000 */
   maxTokens: number
-  /** deepest nesting of selections; default 12 */
+  /** deepest nesting of selections, introspection aside; default 12 */
   maxDepth: number
   /** fields selected, all operations together, fragments expanded; default 500 */
   maxFields: number
@@ -33,13 +33,28 @@ export const DEFAULT_DOCUMENT_LIMITS: Readonly<DocumentLimits> = Object.freeze({
   maxAliases: 30,
 })
 
+/**
+ * Introspection's types refer to each other (a type's fields have types, which have fields). Its
+ * fan-out is bounded by graphql's own MaxIntrospectionDepthRule, one of its specified rules (three
+ * nested lists of fields, interfaces, possible types or input fields), and its nesting is held
+ * apart from the data's: graphql's `getIntrospectionQuery()` nests 15 deep, through a chain of
+ * `ofType`. One `ofType` costs nothing, but a document deeper than this is refused before
+ * graphql's rules walk it.
+ */
+export const MAX_INTROSPECTION_DEPTH = 20
+
+const INTROSPECTION_ROOTS: ReadonlySet<string> = new Set(['__schema', '__type'])
+
 export interface DocumentCost {
+  /** deepest nesting of the data's selections */
   depth: number
+  /** deepest nesting beneath `__schema` or `__type`, the root field included; 0 without introspection */
+  introspectionDepth: number
   fields: number
   aliases: number
 }
 
-const NOTHING: DocumentCost = { depth: 0, fields: 0, aliases: 0 }
+const NOTHING: DocumentCost = { depth: 0, introspectionDepth: 0, fields: 0, aliases: 0 }
 
 /**
  * Each fragment of the document measured once, by `measure` on its selection set, and
@@ -77,23 +92,30 @@ export function measureDocument(document: DocumentNode): DocumentCost[] {
 
   const setCost = (set: SelectionSetNode): DocumentCost => {
     let depth = 0
+    let introspectionDepth = 0
     let fields = 0
     let aliases = 0
     for (const selection of set.selections) {
       let inner: DocumentCost
       if (selection.kind === Kind.FIELD) {
         inner = selection.selectionSet ? setCost(selection.selectionSet) : NOTHING
-        depth = Math.max(depth, 1 + inner.depth)
+        if (INTROSPECTION_ROOTS.has(selection.name.value)) {
+          introspectionDepth = Math.max(introspectionDepth, 1 + Math.max(inner.depth, inner.introspectionDepth))
+        } else {
+          depth = Math.max(depth, 1 + inner.depth)
+          if (inner.introspectionDepth > 0) introspectionDepth = Math.max(introspectionDepth, 1 + inner.introspectionDepth)
+        }
         fields += 1
         if (selection.alias) aliases += 1
       } else {
         inner = selection.kind === Kind.INLINE_FRAGMENT ? setCost(selection.selectionSet) : fragmentCost(selection.name.value)
         depth = Math.max(depth, inner.depth)
+        introspectionDepth = Math.max(introspectionDepth, inner.introspectionDepth)
       }
       fields += inner.fields
       aliases += inner.aliases
     }
-    return { depth, fields, aliases }
+    return { depth, introspectionDepth, fields, aliases }
   }
 
   return document.definitions.flatMap((definition) => (definition.kind === Kind.OPERATION_DEFINITION ? [setCost(definition.selectionSet)] : []))
@@ -103,10 +125,14 @@ export function measureDocument(document: DocumentNode): DocumentCost[] {
 export function documentLimitErrors(document: DocumentNode, limits: DocumentLimits): GraphQLError[] {
   const costs = measureDocument(document)
   const depth = Math.max(0, ...costs.map((cost) => cost.depth))
+  const introspectionDepth = Math.max(0, ...costs.map((cost) => cost.introspectionDepth))
   const fields = costs.reduce((sum, cost) => sum + cost.fields, 0)
   const aliases = costs.reduce((sum, cost) => sum + cost.aliases, 0)
   const errors: GraphQLError[] = []
   if (depth > limits.maxDepth) errors.push(new GraphQLError(`The query is nested too deeply (more than ${limits.maxDepth} levels)`))
+  if (introspectionDepth > MAX_INTROSPECTION_DEPTH) {
+    errors.push(new GraphQLError(`The query is nested too deeply (more than ${MAX_INTROSPECTION_DEPTH} levels)`))
+  }
   if (fields > limits.maxFields) {
     errors.push(new GraphQLError(`The query selects too many fields (more than ${limits.maxFields} once its fragments are expanded)`))
   }

@@ -9,7 +9,8 @@ export interface ListArgs {
   order_by?: unknown
 }
 
-type Row = Record<string, unknown>
+/** A row as the database gives it. */
+export type Row = Record<string, unknown>
 
 /** The condition that keeps a foreman to his own jobs: those of his requests' batches. */
 export function ownJobsSql(alias: string, params: SqlParams, foremanId: string): string {

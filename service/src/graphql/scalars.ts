@@ -1,8 +1,7 @@
-import { GraphQLError, Kind, valueFromASTUntyped, type GraphQLScalarType, type ValueNode } from 'graphql'
+import { GraphQLError, Kind, valueFromASTUntyped, type ValueNode } from 'graphql'
+import type { ScalarBehaviour } from './bindSchema.ts'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-
-type ScalarBehaviour = Pick<GraphQLScalarType, 'serialize' | 'parseValue' | 'parseLiteral'>
 
 /**
  * A uuid travels as a text. One in the usual form is kept in lower case; any other text goes on

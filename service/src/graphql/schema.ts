@@ -1,17 +1,19 @@
-import { buildSchema, GraphQLObjectType, GraphQLScalarType, type GraphQLFieldResolver } from 'graphql'
+import { buildSchema, type GraphQLFieldResolver } from 'graphql'
+import { bindSchema } from './bindSchema.ts'
 import type { GraphqlContext } from './context.ts'
 import { guarded } from './errors.ts'
 import { completeJob, insertWorkerRequest, reportNoShow } from './mutations.ts'
-import { listResolver, objectResolver } from './queries.ts'
+import { listResolver, objectResolver, type Row } from './queries.ts'
 import { onlyCompleted } from './reads.ts'
 import { SCALARS } from './scalars.ts'
 import { SDL } from './sdl.ts'
 
-type Resolver = GraphQLFieldResolver<unknown, GraphqlContext, Record<string, unknown>>
+/** A field's resolver: its parent is a row as the database gave it; the schema has checked the arguments. */
+type Resolver = GraphQLFieldResolver<Row, GraphqlContext>
 
 const collarJobs = listResolver('collar_job')
 
-const RESOLVERS: Record<string, Record<string, (...args: never[]) => unknown>> = {
+const RESOLVERS: Readonly<Record<string, Readonly<Record<string, Resolver>>>> = {
   query_root: {
     casual_job: listResolver('casual_job'),
     area_district: listResolver('area_district'),
@@ -30,30 +32,21 @@ const RESOLVERS: Record<string, Record<string, (...args: never[]) => unknown>> =
   region: { country: objectResolver('country', 'country_id') },
   collar_job: { seeker: objectResolver('seeker', 'seeker_id') },
   seeker: {
-    seeker_collar_jobs_aggregate: async (parent: { id: string }, args: { where?: Record<string, unknown> | null }, ctx: GraphqlContext) => {
-      ctx.reads?.[onlyCompleted(args.where) ? 'rated' : 'workers'].add(parent.id)
-      return { aggregate: await ctx.loaders.seekerJobs(parent.id, args.where, ctx.viewer.foremanId) }
+    seeker_collar_jobs_aggregate: async (seeker, args: { where?: Record<string, unknown> | null }, ctx) => {
+      const id = String(seeker.id)
+      ctx.reads?.[onlyCompleted(args.where) ? 'rated' : 'workers'].add(id)
+      return { aggregate: await ctx.loaders.seekerJobs(id, args.where, ctx.viewer.foremanId) }
     },
   },
 }
 
-function build() {
-  const schema = buildSchema(SDL)
-  for (const [name, behaviour] of Object.entries(SCALARS)) {
-    Object.assign(schema.getType(name) as GraphQLScalarType, behaviour)
-  }
-  for (const [typeName, fields] of Object.entries(RESOLVERS)) {
-    const type = schema.getType(typeName)
-    if (!(type instanceof GraphQLObjectType)) throw new Error(`No object type ${typeName}`)
-    for (const [fieldName, resolve] of Object.entries(fields)) {
-      const field = type.getFields()[fieldName]
-      if (!field) throw new Error(`No field ${typeName}.${fieldName}`)
-      const run = resolve as unknown as Resolver
-      field.resolve = guarded(async (...args: Parameters<Resolver>) => run(...args))
-    }
-  }
-  return schema
-}
+/** Every failure of a resolver reaches the client as one of ours. */
+const GUARDED = Object.fromEntries(
+  Object.entries(RESOLVERS).map(([type, fields]) => [
+    type,
+    Object.fromEntries(Object.entries(fields).map(([field, resolve]) => [field, guarded(async (...args: Parameters<Resolver>) => resolve(...args))])),
+  ]),
+)
 
 /** The service's schema with its resolvers; contextValue must be a GraphqlContext. */
-export const schema = build()
+export const schema = bindSchema(buildSchema(SDL), { resolvers: GUARDED, scalars: SCALARS })

@@ -211,7 +211,7 @@ describe.each(DATABASES)('bad input on $name', (target) => {
     { name: 'an unknown root field', query: '{ foreman { id phone } }' },
     { name: 'a syntax error', query: '{ collar_job { id ' },
     { name: 'a wrong argument type', query: '{ casual_job(where: {sector_id: {_in: "one"}}) { id } }' },
-    { name: 'too deep a selection', query: `{ __schema { types { fields { type ${'{ ofType '.repeat(10)}{ name }${' }'.repeat(10)} } } } }` },
+    { name: 'too deep a selection', query: `{ __schema { types { fields { type ${'{ ofType '.repeat(20)}{ name }${' }'.repeat(20)} } } } }` },
   ])('a document with $name is refused with validation-failed', async ({ query }) => {
     const answer = await service.graphql(query)
     expect(answer.status).toBe(200)

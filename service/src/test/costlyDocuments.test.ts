@@ -4,11 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TestClient } from './wsTestServer.ts'
 import { wsUrlOf } from './serviceClient.ts'
 import { fragmentBomb } from './fragmentBomb.ts'
+import { introspectionWalk } from './introspectionWalk.ts'
 import { DATABASES, startTestService, type TestService } from './kit.ts'
 
 const COSTLY = [
   { name: 'a bomb of 24 fragments', query: fragmentBomb(24), message: /too many fields/ },
   { name: 'a bomb of 30 fragments', query: fragmentBomb(30), message: /too many fields/ },
+  { name: 'a walk 40 levels deep through the types', query: introspectionWalk(40), message: /nested too deeply/ },
   { name: '40 root fields under aliases', query: `{ ${Array.from({ length: 40 }, (_, i) => `j${i}: collar_job { id }`).join(' ')} }`, message: /too many aliases/ },
 ]
 
@@ -33,7 +35,7 @@ describe.each(DATABASES)('costly documents on $name', (target) => {
       client.send({ type: 'start', id: 'bomb', payload: { query } })
       const refused = await client.waitForOperationMessage()
       expect(refused).toMatchObject({ type: 'error', id: 'bomb' })
-      expect(refused.payload).toEqual([expect.objectContaining({ message: expect.stringMatching(message), extensions: { code: 'validation-failed' } })])
+      expect(refused.payload).toEqual({ errors: [expect.objectContaining({ message: expect.stringMatching(message), extensions: { code: 'validation-failed' } })] })
       expect(await client.waitForOperationMessage()).toEqual({ type: 'complete', id: 'bomb' })
       client.send({ type: 'start', id: 'next', payload: { query: '{ collar_job { id } }' } })
       expect(await client.waitForOperationMessage()).toMatchObject({ type: 'data', id: 'next', payload: { data: { collar_job: expect.any(Array) } } })

@@ -49,7 +49,7 @@ describe.each(DATABASES)('costly arguments on $name', (target) => {
       client.send({ type: 'start', id: 'costly', payload: { query, variables } })
       const refused = await client.waitForOperationMessage()
       expect(refused).toMatchObject({ type: 'error', id: 'costly' })
-      expect(refused.payload).toContainEqual(expect.objectContaining({ message: expect.stringMatching(message), extensions: { code: 'validation-failed' } }))
+      expect(refused.payload).toEqual({ errors: expect.arrayContaining([expect.objectContaining({ message: expect.stringMatching(message), extensions: { code: 'validation-failed' } })]) })
       expect(await client.waitForOperationMessage()).toEqual({ type: 'complete', id: 'costly' })
       client.send({ type: 'start', id: 'next', payload: { query: '{ area_district { id } }' } })
       expect(await client.waitForOperationMessage()).toMatchObject({ type: 'data', id: 'next', payload: { data: { area_district: expect.any(Array) } } })

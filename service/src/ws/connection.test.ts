@@ -1,4 +1,6 @@
+import type { GraphQLError } from 'graphql'
 import { describe, expect, it, vi } from 'vitest'
+import { rootCause } from '../graphql/execute.ts'
 import { createLiveQueries } from '../live/liveQueries.ts'
 import { openGraphqlWsConnection, type WsPeer } from './connection.ts'
 import { defaultWsOptions } from './options.ts'
@@ -106,5 +108,44 @@ describe('the keep-alive', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('an unexpected fault', () => {
+  const fault = new Error('the disk is on fire')
+  it.each([
+    {
+      name: 'in checking the token',
+      deps: { authenticate: () => Promise.reject(fault) },
+      refusal: 'Could not check the token',
+    },
+    {
+      name: 'in handling a start',
+      deps: {
+        preparer: {
+          prepare: () => {
+            throw fault
+          },
+          cacheStats: () => ({ entries: 0, bytes: 0 }),
+        },
+      },
+      refusal: 'Unexpected error',
+    },
+  ])('$name is told to the service through formatError, and the client gets the plain words', async ({ deps, refusal }) => {
+    const backend = createTinyBackend()
+    const live = createLiveQueries({ schema: backend.deps.schema, contextFactory: backend.deps.contextFactory, changes: backend.changes })
+    const peer = recordingPeer()
+    const formatted: GraphQLError[] = []
+    const formatError = (error: GraphQLError) => {
+      formatted.push(error)
+      return { message: 'Unexpected error' }
+    }
+    const connection = openGraphqlWsConnection(peer, { ...backend.deps, live, formatError, ...deps }, defaultWsOptions)
+    connection.receive(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: 'Bearer alice' } } }))
+    connection.receive(JSON.stringify({ type: 'start', id: '1', payload: { query: 'subscription { counter }' } }))
+    await eventually(() => expect(peer.closedWith?.code).toBe(4400))
+    expect(peer.sent).toContainEqual(JSON.stringify({ type: 'connection_error', payload: refusal }))
+    expect(formatted.map(rootCause)).toEqual([fault])
+    live.close()
   })
 })

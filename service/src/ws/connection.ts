@@ -23,6 +23,8 @@ export interface WsPeer {
   close(code: number, reason: string): void
   /** Drops the connection at once; a closing handshake would queue behind a full buffer. */
   terminate(): void
+  /** The `Authorization` header of the upgrade request, when it carried one. */
+  readonly upgradeAuthorization?: string
 }
 
 export interface GraphqlWsDeps {
@@ -82,10 +84,11 @@ function authorizationOf(payload: unknown): string | undefined {
   return undefined
 }
 
-function refusalMessage(error: unknown): string {
+/** The refusal's own words, or none when the check itself failed (an unexpected error). */
+function refusalMessage(error: unknown): string | undefined {
   const code = (error as { extensions?: { code?: unknown } } | null)?.extensions?.code
   if ((code === 'invalid-jwt' || code === 'invalid-headers') && error instanceof Error) return error.message
-  return 'Could not check the token'
+  return undefined
 }
 
 /**
@@ -172,7 +175,13 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     checkBackpressure()
   }
 
-  const sendErrors = (id: string, errors: readonly GraphQLFormattedError[]) => send(serverMessage.error(id, errors))
+  // As a GraphQL result holds them, `{"errors": [...]}`: the engine's form, which the older
+  // protocol's own server and tests read as `payload.errors`.
+  // Through formatError, as every unexpected error of an operation goes: the service logs those.
+  const reportUnexpected = (cause: unknown) =>
+    deps.formatError?.(new GraphQLError('Unexpected error', { originalError: cause instanceof Error ? cause : new Error(String(cause)) }))
+
+  const sendErrors = (id: string, errors: readonly GraphQLFormattedError[]) => send(serverMessage.error(id, { errors }))
 
   const armExpiry = (exp: number) => {
     const left = exp * 1000 - Date.now()
@@ -192,9 +201,13 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     settleInit()
     let authenticated: Viewer
     try {
-      authenticated = await deps.authenticate(authorizationOf(payload))
+      // The handshake's headers under connection_init's, as the engine merges them: a client
+      // that can set headers on the upgrade may send its token there.
+      authenticated = await deps.authenticate(authorizationOf(payload) ?? peer.upgradeAuthorization)
     } catch (error) {
-      refuse(refusalMessage(error), INIT_FAILED)
+      const refusal = refusalMessage(error)
+      if (refusal === undefined) reportUnexpected(error)
+      refuse(refusal ?? 'Could not check the token', INIT_FAILED)
       return
     }
     if (done) return
@@ -334,7 +347,10 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       queued += 1
       queue = queue
         .then(() => handle(text))
-        .catch(() => refuse('Unexpected error'))
+        .catch((error: unknown) => {
+          reportUnexpected(error)
+          refuse('Unexpected error')
+        })
         .finally(() => {
           queued -= 1
         })

@@ -50,7 +50,7 @@ describe('the limits per foreman', () => {
     two.send(start('1', 'subscription { tens }'))
     for (const client of [one, one, two]) expect((await client.waitForOperationMessage()).type).toBe('data')
     two.send(start('2', 'subscription { counter }'))
-    expect(await two.waitForOperationMessage()).toMatchObject({ type: 'error', id: '2', payload: [{ message: 'Too many subscriptions for this foreman' }] })
+    expect(await two.waitForOperationMessage()).toMatchObject({ type: 'error', id: '2', payload: { errors: [{ message: 'Too many subscriptions for this foreman' }] } })
     // Queries are not subscriptions: the connection still answers them.
     two.send(start('3', 'query { counter }'))
     expect(await two.waitForOperationMessage()).toMatchObject({ type: 'data', id: '3' })

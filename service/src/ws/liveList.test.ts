@@ -102,6 +102,24 @@ describe('the pending jobs list, held by the client\'s own protocol client', () 
   })
 })
 
+describe('the token on the upgrade request', () => {
+  it('signs the connection in when connection_init carries none, and lists his jobs', async () => {
+    const demo = service.admin.demoForeman()
+    const token = await login(service, demo.phone, demo.passcode)
+    const client = await TestClient.open(wsUrlOf(service), undefined, { headers: { Authorization: `Bearer ${token}` } })
+    try {
+      client.send({ type: 'connection_init', payload: {} })
+      expect((await client.waitForMessage()).type).toBe('connection_ack')
+      client.send({ type: 'start', id: '1', payload: { query: 'subscription { collar_job(where: {status: {_eq: "pending"}}) { id } }' } })
+      const answer = await client.waitForOperationMessage()
+      expect(answer).toMatchObject({ type: 'data', id: '1' })
+      expect((answer.payload as { data: { collar_job: unknown[] } }).data.collar_job.length).toBeGreaterThan(0)
+    } finally {
+      client.close()
+    }
+  })
+})
+
 describe('refusals of the real service', () => {
   // The real backend's engine: the text alone as the payload; the close reason in its JSON form.
   const initFailed = (message: string) => JSON.stringify({ server_error_msg: `4400: Connection initialization failed: ${message}` })

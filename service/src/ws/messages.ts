@@ -116,8 +116,8 @@ export const serverMessage = {
   connectionError: (message: string) => JSON.stringify({ type: MessageType.ConnectionError, payload: message }),
   keepAlive: () => '{"type":"ka"}',
   data: (id: string, serialisedResult: string) => `{"type":"data","id":${JSON.stringify(id)},"payload":${serialisedResult}}`,
-  /** A list of errors; one object where the engine sends one (a start before connection_init). */
-  error: (id: string, errors: readonly unknown[] | object) => JSON.stringify({ type: MessageType.Error, id, payload: errors }),
+  /** `{errors: [...]}`, or one error object where the engine sends one (a start before connection_init). */
+  error: (id: string, payload: object) => JSON.stringify({ type: MessageType.Error, id, payload }),
   complete: (id: string) => JSON.stringify({ type: MessageType.Complete, id }),
 }
 

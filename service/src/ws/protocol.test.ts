@@ -91,6 +91,29 @@ describe('the graphql-ws protocol', () => {
   })
 })
 
+const TOKEN_PLACES: Array<{ name: string; upgrade: string; init?: string; whoami?: string; refused?: string }> = [
+  { name: 'the upgrade alone', upgrade: 'alice', whoami: 'Alice' },
+  { name: 'both, connection_init naming another foreman', upgrade: 'alice', init: 'bob', whoami: 'Bob' },
+  { name: 'both, connection_init with a token the service did not sign', upgrade: 'alice', init: 'forged', refused: 'Invalid token' },
+  { name: 'the upgrade alone, with a token the service did not sign', upgrade: 'forged', refused: 'Invalid token' },
+]
+
+describe('the token of a connection', () => {
+  it.each(TOKEN_PLACES)('is read from connection_init, else from the upgrade request: $name', async ({ upgrade, init, whoami, refused }) => {
+    const client = await TestClient.open(server.url, undefined, { headers: { Authorization: `Bearer ${upgrade}` } })
+    clients.push(client)
+    client.init(init)
+    if (refused) {
+      expect(await client.waitForMessage()).toEqual({ type: 'connection_error', payload: refused })
+      expect((await client.waitForClose()).code).toBe(4400)
+      return
+    }
+    expect((await client.waitForMessage()).type).toBe('connection_ack')
+    client.send(start('1', 'subscription { whoami }'))
+    expect(await client.waitForOperationMessage()).toEqual({ type: 'data', id: '1', payload: { data: { whoami } } })
+  })
+})
+
 const reasonOf = (message: string) => JSON.stringify({ server_error_msg: `4400: ${message}` })
 const initFailed = (message: string) => reasonOf(`Connection initialization failed: ${message}`)
 
@@ -197,7 +220,8 @@ describe('operations refused with `error`', () => {
     client.send({ type: 'start', id: 'bad', payload })
     const answer = await client.waitForOperationMessage()
     expect(answer).toMatchObject({ type: 'error', id: 'bad' })
-    const errors = answer.payload as Array<{ message: string; extensions: { code: string } }>
+    expect(Object.keys(answer.payload as object)).toEqual(['errors'])
+    const { errors } = answer.payload as { errors: Array<{ message: string; extensions: { code: string } }> }
     expect(errors[0].message).toMatch(message)
     expect(errors.every((error) => error.extensions.code === 'validation-failed')).toBe(true)
     expect(await client.waitForOperationMessage()).toEqual({ type: 'complete', id: 'bad' })
@@ -212,7 +236,7 @@ describe('operations refused with `error`', () => {
     expect(await client.waitForOperationMessage()).toMatchObject({
       type: 'error',
       id: 'bad',
-      payload: [{ message: expect.stringMatching(/needs a payload with a query text/), extensions: { code: 'validation-failed' } }],
+      payload: { errors: [{ message: expect.stringMatching(/needs a payload with a query text/), extensions: { code: 'validation-failed' } }] },
     })
   })
 
@@ -221,7 +245,7 @@ describe('operations refused with `error`', () => {
     client.send(start('1', 'subscription { counter }'))
     expect((await client.waitForOperationMessage()).type).toBe('data')
     client.send(start('1', 'subscription { counter }'))
-    expect(await client.waitForOperationMessage()).toMatchObject({ type: 'error', id: '1', payload: [{ message: 'Operation id "1" is already in use' }] })
+    expect(await client.waitForOperationMessage()).toMatchObject({ type: 'error', id: '1', payload: { errors: [{ message: 'Operation id "1" is already in use' }] } })
     await backend.bump('f-bob')
     client.send(start('2', 'subscription { whoami }'))
     expect(await client.waitForOperationMessage()).toMatchObject({ type: 'data', id: '2' })

@@ -142,8 +142,11 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     // Settled before it could be counted: refused at once (no "graphql-ws" sub-protocol).
     let settledAtOpen = false
     let opening = true
+    // The header alone: the request itself is not kept for the socket's life.
+    const upgradeAuthorization = request.headers.authorization
     const connection = openGraphqlWsConnection(
       {
+        upgradeAuthorization,
         get protocol() {
           return ws.protocol
         },
