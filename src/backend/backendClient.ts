@@ -104,7 +104,11 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
           stop()
           resolve(data)
         },
-        error: reject,
+        // A failed result does not end a subscription, but it ends the wait for the first one.
+        error(failure) {
+          stop()
+          reject(failure)
+        },
         complete: () => reject(asFailure(new Error('The operation ended without a result'))),
       })
     })

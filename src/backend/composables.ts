@@ -91,7 +91,8 @@ export function useMutation<TData, TVariables>(operation: Operation<TData, TVari
 
 /**
  * A subscription held for as long as the screen lives. `data` is the latest pushed result;
- * `loading` holds until the first one. A failure ends the subscription and leaves `data` as it was.
+ * `loading` holds until the first one. A failure leaves `data` as it was; the subscription goes
+ * on to the next result unless the service refused it.
  */
 export function useSubscription<TData, TVariables>(operation: Operation<TData, TVariables>, variables?: TVariables) {
   const client = useBackendClient()

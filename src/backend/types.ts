@@ -8,6 +8,10 @@ export type CachePolicy = 'cache-first' | 'network-only'
 /** Where the results of a subscription go: every result, then the end or a failure. */
 export interface ResultSink<TData> {
   next(data: TData): void
+  /**
+   * A failure. A result that lists errors fails on its own and later results still come; a
+   * refusal (of the operation or of the connection) is the last thing the sink hears.
+   */
   error(failure: OperationFailure): void
   complete?(): void
 }
