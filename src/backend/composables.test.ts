@@ -132,6 +132,17 @@ describe('useQuery', () => {
     expect(query.error.value?.errors).toEqual([{ message: 'denied' }])
     expect(query.loading.value).toBe(false)
   })
+
+  it('abandons the requests of a screen that is left, and keeps no late answer', async () => {
+    const backend = createScriptedBackend()
+    const query = setUp(backend, () => useQuery(DAY, { day: 'mon' }))
+    void query.refetch({ day: 'tue' })
+    expect(backend.sent.map((op) => op.signal?.aborted)).toEqual([false, false])
+    scopes.pop()?.stop()
+    expect(backend.sent.map((op) => op.signal?.aborted)).toEqual([true, true])
+    await backend.sent[1].answer({ data: { jobs: ['late'] } })
+    expect(query.field.value).toBeUndefined()
+  })
 })
 
 describe('useSubscription', () => {
@@ -170,5 +181,15 @@ describe('useMutation', () => {
     await expect(save({ value: 1 })).resolves.toEqual({ save: true })
     await expect(save({ value: 2 })).rejects.toMatchObject({ errors: [{ message: 'locked' }] })
     expect(backend.sent.map((op) => op.variables)).toEqual([{ value: 1 }, { value: 2 }])
+  })
+
+  it('is never abandoned: a write the foreman asked for goes on when the screen is left', async () => {
+    const backend = createScriptedBackend()
+    const save = setUp(backend, () => useMutation(SAVE))
+    const saving = save({ value: 1 })
+    scopes.pop()?.stop()
+    expect(backend.sent[0].signal).toBeUndefined()
+    await backend.sent[0].answer({ data: { save: true } })
+    await expect(saving).resolves.toEqual({ save: true })
   })
 })

@@ -33,6 +33,8 @@ export function useQuery<TData, TVariables>(
   let current = toValue(variables)
   let latest = 0
   let disposed = false
+  // The screen's requests go with it: a screen that is left does not keep the phone's link busy.
+  const leaving = new AbortController()
 
   function run(vars: TVariables | undefined, policy: CachePolicy): Promise<void> {
     current = vars
@@ -46,7 +48,7 @@ export function useQuery<TData, TVariables>(
       return Promise.resolve()
     }
     loading.value = true
-    return client.query(operation, vars, 'network-only').then(
+    return client.query(operation, vars, 'network-only', leaving.signal).then(
       (answer) => {
         if (mine !== latest || disposed) return
         data.value = answer
@@ -70,6 +72,7 @@ export function useQuery<TData, TVariables>(
   )
   onScopeDispose(() => {
     disposed = true
+    leaving.abort()
   })
 
   return {

@@ -26,8 +26,11 @@ export interface SubscriptionTransport {
 
 /** The two transports, replaceable as a whole where a test scripts the service. */
 export interface Transports {
-  /** Queries and mutations: resolves with the answer's data, rejects with an OperationFailure. */
-  http(operation: Operation<unknown, unknown>, variables: unknown): Promise<Record<string, unknown>>
+  /**
+   * Queries and mutations: resolves with the answer's data, rejects with an OperationFailure.
+   * An aborted signal abandons the request.
+   */
+  http(operation: Operation<unknown, unknown>, variables: unknown, signal?: AbortSignal): Promise<Record<string, unknown>>
   /** Made when the first subscription starts, and again after a logout closed the last one. */
   subscriptions(): SubscriptionTransport | Promise<SubscriptionTransport>
 }
@@ -59,9 +62,10 @@ export interface BackendClientOptions {
 export interface BackendClient {
   /**
    * Runs a query: from the cache when the policy allows and the cache holds its result,
-   * otherwise from the service, whose answer is stored. Rejects with an OperationFailure.
+   * otherwise from the service, whose answer is stored. Rejects with an OperationFailure. An
+   * aborted signal abandons the request (the screen that asked is gone); nothing is stored then.
    */
-  query<TData, TVariables>(operation: Operation<TData, TVariables>, variables?: TVariables, cachePolicy?: CachePolicy): Promise<TData>
+  query<TData, TVariables>(operation: Operation<TData, TVariables>, variables?: TVariables, cachePolicy?: CachePolicy, signal?: AbortSignal): Promise<TData>
   /** Sends a mutation: resolves with the answer's data, rejects with an OperationFailure. */
   mutate<TData, TVariables>(operation: Operation<TData, TVariables>, variables?: TVariables): Promise<TData>
   /**
