@@ -161,6 +161,20 @@ describe('useSubscription', () => {
     expect(live.error.value?.errors).toEqual([])
   })
 
+  it('goes on after a result that lists errors: the last data stays, then the next result is bound', async () => {
+    const backend = createScriptedBackend()
+    const live = setUp(backend, () => useSubscription(LIVE))
+    await settleTurn()
+    backend.push('live', [1])
+    backend.pushErrors('live', [{ message: 'Unexpected error' }])
+    expect(live.field.value).toEqual([1])
+    expect(live.error.value?.errors).toEqual([{ message: 'Unexpected error' }])
+    backend.push('live', [2])
+    expect(live.field.value).toEqual([2])
+    expect(live.error.value).toBeUndefined()
+    expect(backend.subscribers()).toBe(1)
+  })
+
   it('lets go of its subscription when its scope ends', async () => {
     const backend = createScriptedBackend()
     setUp(backend, () => useSubscription(LIVE))

@@ -105,6 +105,7 @@ export function useSubscription<TData, TVariables>(operation: Operation<TData, T
   const stop = client.subscribe(operation, variables, {
     next(answer) {
       data.value = answer
+      error.value = undefined
       loading.value = false
     },
     error(failure) {

@@ -142,6 +142,12 @@ export function createScriptedBackend(scripts: Record<string, (variables: Record
         entry.sink.error(failure)
       }
     },
+    /** Pushes a result that lists errors: a failure of that result only, the subscriptions go on. */
+    pushErrors(rootField: string, errors: Array<{ message: string }>) {
+      for (const { operation, sink } of [...held]) {
+        if (operation.rootField === rootField) sink.error(new OperationFailure(errors))
+      }
+    },
     /**
      * Puts a query's result into the cache, as an earlier visit of a screen would have: the
      * client fetches it through its ordinary path, from an answer that `sent` does not count.
