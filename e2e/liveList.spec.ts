@@ -76,8 +76,8 @@ test.describe('the live list of pending jobs', () => {
     // The minute of the bad link, the service's refusals of the client's openings and the
     // recovery after: a long test, waits generous enough for a loaded machine.
     test.setTimeout(300_000)
-    // Few openings per foreman, so that the bad link surely runs into the service's rate
-    // refusal within its minute, as it does with the defaults on a slower phone.
+    // Few openings per foreman, so that within its minute the bad link surely runs into the
+    // service's rate refusal, which with the defaults it meets after some 17 openings.
     const service = await ownService({ connectBurstPerForeman: 2, connectsPerForemanPerMinute: 6 })
     const link = await startFlakyLink(service, { cutAfterMs: 2_000, flakyForMs: 60_000 })
     const { context, page } = await newPhone(browser, link.url)
