@@ -76,7 +76,6 @@ export default defineConfig({
     precompress(),
   ],
   define: {
-    __APP_NAME__: JSON.stringify(pkg.name),
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   resolve: {

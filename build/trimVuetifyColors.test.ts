@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { COLORS, keepNamedColours, wordsOf } from './trimVuetifyColors.ts'
+import { fileURLToPath } from 'node:url'
+import { createVuetify } from 'vuetify'
+import { foremanTheme } from '../src/core/theme.ts'
+import { TOAST_BACKGROUNDS } from '../src/core/toastColors.ts'
+import { COLORS, keepNamedColours, sourceTexts, wordsOf } from './trimVuetifyColors.ts'
 
 const palette = readFileSync(createRequire(import.meta.url).resolve(COLORS), 'utf8')
 const classesOf = (css: string) => [...new Set(css.match(/\.(?:bg|text)-[a-z0-9-]+(?= \{)/g) ?? [])].sort()
@@ -25,5 +29,22 @@ describe('the palette classes kept for the sources', () => {
     const none = keepNamedColours(palette, new Set())
     expect(none.match(/@layer [\w.-]+ \{/g)).toEqual(palette.match(/@layer [\w.-]+ \{/g))
     expect(classesOf(none)).toEqual([])
+  })
+})
+
+describe('the colours drawn at run time', () => {
+  // What the built app has: the palette as trimmed for the real sources, and the theme's own
+  // classes, which the toolkit writes for each theme colour as it starts.
+  const kept = keepNamedColours(palette, wordsOf(sourceTexts(fileURLToPath(new URL('../src', import.meta.url)))))
+  const theme = createVuetify({ theme: { defaultTheme: 'foreman', themes: { foreman: foremanTheme } } }).theme.styles.value
+  const hasRule = (css: string, cls: string) => new RegExp(`\\.${cls}(?![\\w-])[^{]*\\{`).test(css)
+
+  it.each(Object.entries(TOAST_BACKGROUNDS))('the toast in %s has CSS for its class %s', (_colour, cls) => {
+    expect(hasRule(kept, cls) || hasRule(theme, cls)).toBe(true)
+  })
+
+  it('a class that neither the palette kept nor the theme defines is found out', () => {
+    expect(hasRule(kept, 'bg-deep-purple-accent-1') || hasRule(theme, 'bg-deep-purple-accent-1')).toBe(false)
+    expect(hasRule(palette, 'bg-deep-purple-accent-1')).toBe(true)
   })
 })

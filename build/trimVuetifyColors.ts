@@ -23,7 +23,8 @@ export function keepNamedColours(css: string, words: ReadonlySet<string>): strin
     words.has(name) || words.has(`bg-${name}`) || words.has(`text-${name}`) ? rule : '')
 }
 
-function sourceTexts(dir: string): string[] {
+/** The texts of the sources that the build scans: every .vue and .ts file under dir. */
+export function sourceTexts(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile() && /\.(vue|ts)$/.test(e.name))
     .map((e) => readFileSync(join(e.parentPath, e.name), 'utf8'))
@@ -33,6 +34,8 @@ function sourceTexts(dir: string): string[] {
  * Vuetify's palette classes (`bg-red-lighten-2`, `text-indigo`, ...) are 4.5 KB gzipped of CSS
  * on every start; the screens name a handful. Templates and helpers name a colour as a word
  * (`color="green"`, `color: 'orange'`), so every word of `src/` is kept and the rest dropped.
+ * A colour chosen at run time must therefore be named whole in the sources (as the toast's
+ * are, in core/toastColors.ts); a test checks that each of those has its CSS.
  */
 export function trimVuetifyColors(sourceDir: string): Plugin {
   let words = new Set<string>()

@@ -296,7 +296,7 @@ test.describe('approval history', () => {
     test.setTimeout(60_000)
     await signIn(page, service)
     await page.getByRole('button', { name: /Approval History/ }).click()
-    const rows = page.locator('.history-table tbody tr.v-data-table__tr')
+    const rows = page.locator('.history-table').getByRole('row').filter({ has: page.getByRole('button', { name: 'Details' }) })
     await expect(rows.first()).toBeVisible()
     await expectAccessible(page, 'history-rows', [KEPT.greenChip, KEPT.redChip])
 

@@ -44,7 +44,8 @@ async function busiestEarlierDay(service: RunningService): Promise<string> {
 }
 
 const table = (page: Page) => page.locator('.history-table')
-const dataRows = (page: Page) => table(page).locator('tbody tr.v-data-table__tr')
+// A data row is one with its Details button: the notice and the opened details are not.
+const dataRows = (page: Page) => table(page).getByRole('row').filter({ has: page.getByRole('button', { name: 'Details' }) })
 const footer = (page: Page) => page.locator('.history-footer')
 const columnHeader = (page: Page, title: string) => table(page).locator('thead th', { hasText: title })
 

@@ -50,10 +50,14 @@ async function addBatch(page: Page, typed: string) {
   await expect(page.locator(activeDialog)).toHaveCount(0)
 }
 
+/** The history's data rows: those with a Details button (not the notice, not opened details). */
+const historyRows = (page: Page) =>
+  page.locator('.history-table').getByRole('row').filter({ has: page.getByRole('button', { name: 'Details' }) })
+
 async function openHistory(page: Page, service: RunningService) {
   await signIn(page, service)
   await page.getByRole('button', { name: /Approval History/ }).click()
-  await expect(page.locator('.history-table tbody tr.v-data-table__tr').first()).toBeVisible()
+  await expect(historyRows(page).first()).toBeVisible()
   await settled(page)
 }
 
@@ -325,7 +329,7 @@ test.describe('nothing floats over a control, at any scroll position', () => {
 
 test('the history\'s sort arrows show without a pointer over them', async ({ page, service }) => {
   await openHistory(page, service)
-  const arrow = (title: string) => page.locator('.history-table thead th', { hasText: title }).locator('.v-data-table-header__sort-icon')
+  const arrow = (title: string) => page.locator('.history-table thead th', { hasText: title }).locator('.history-table__sort-icon')
   const titles = ['Shaqaale / Worker', 'Xaalada / Status']
   // Graphics that a person needs must stand out 3:1 from their background (WCAG 1.4.11).
   for (const title of titles) expect((await visibleContrast(arrow(title), 'white')).contrast).toBeGreaterThanOrEqual(3)
@@ -378,7 +382,7 @@ test.describe('small audit findings', () => {
       { id: expect.any(String), scope: 'col', name: 'Shaqaale / Worker' },
       { id: expect.any(String), scope: 'col', name: 'Xaalada / Status' },
     ])
-    const rows = await page.locator('.history-table tbody tr.v-data-table__tr').evaluateAll((trs) =>
+    const rows = await historyRows(page).evaluateAll((trs) =>
       trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.getAttribute('headers'))))
     expect(rows.length).toBeGreaterThan(0)
     for (const cells of rows) expect(cells).toEqual(columns.map((c) => c.id))

@@ -15,5 +15,4 @@ declare module '*.vue' {
 }
 
 /** From package.json, put in by the build. */
-declare const __APP_NAME__: string
 declare const __APP_VERSION__: string

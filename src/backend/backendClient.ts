@@ -15,8 +15,8 @@ export const BACKEND_CLIENT: InjectionKey<BackendClient> = Symbol('backendClient
  * start of the app carries neither.
  */
 const serviceTransports = (options: BackendClientOptions): Transports => ({
-  http: (operation, variables) =>
-    import('./httpTransport').then((m) => m.postOperation(options.httpUrl ?? settings().graphqlHttpUrl, operation, variables)),
+  http: (operation, variables, signal) =>
+    import('./httpTransport').then((m) => m.postOperation(options.httpUrl ?? settings().graphqlHttpUrl, operation, variables, signal)),
   subscriptions: () =>
     import('./subscriptionTransport').then((m) =>
       m.createSubscriptionTransport({
@@ -91,9 +91,9 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
   }
 
   /** The first result of an operation, over the transport that its kind asks for. */
-  function send<TData, TVariables>(operation: Operation<TData, TVariables>, variables: TVariables | undefined): Promise<TData> {
+  function send<TData, TVariables>(operation: Operation<TData, TVariables>, variables: TVariables | undefined, signal?: AbortSignal): Promise<TData> {
     if (operation.kind !== 'subscription') {
-      return transports.http(operation, variables ?? {}).then(
+      return transports.http(operation, variables ?? {}, signal).then(
         (data) => data as TData,
         (failure: unknown) => Promise.reject(asFailure(failure)),
       )
@@ -104,27 +104,32 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
           stop()
           resolve(data)
         },
-        error: reject,
+        // A failed result does not end a subscription, but it ends the wait for the first one.
+        error(failure) {
+          stop()
+          reject(failure)
+        },
         complete: () => reject(asFailure(new Error('The operation ended without a result'))),
       })
     })
   }
 
   const client: BackendClient = {
-    query(operation, variables, cachePolicy = 'cache-first') {
+    query(operation, variables, cachePolicy = 'cache-first', signal) {
       const isQuery = operation.kind === 'query'
       if (isQuery && cachePolicy === 'cache-first') {
         const cached = cache.get(operation, variables)
         if (cached !== undefined) return Promise.resolve(cached)
       }
       const mine = session
-      return send(operation, variables).then((data) => {
+      return send(operation, variables, signal).then((data) => {
         // Nothing fetched for one foreman serves the next.
         if (isQuery && mine === session) cache.set(operation, variables, data)
         return data
       })
     },
-    mutate: send,
+    // A write that the foreman asked for is never abandoned: it carries no signal.
+    mutate: (operation, variables) => send(operation, variables),
     subscribe,
     cached: (operation, variables) => (operation.kind === 'query' ? cache.get(operation, variables) : undefined),
     clearSession() {

@@ -132,6 +132,17 @@ describe('useQuery', () => {
     expect(query.error.value?.errors).toEqual([{ message: 'denied' }])
     expect(query.loading.value).toBe(false)
   })
+
+  it('abandons the requests of a screen that is left, and keeps no late answer', async () => {
+    const backend = createScriptedBackend()
+    const query = setUp(backend, () => useQuery(DAY, { day: 'mon' }))
+    void query.refetch({ day: 'tue' })
+    expect(backend.sent.map((op) => op.signal?.aborted)).toEqual([false, false])
+    scopes.pop()?.stop()
+    expect(backend.sent.map((op) => op.signal?.aborted)).toEqual([true, true])
+    await backend.sent[1].answer({ data: { jobs: ['late'] } })
+    expect(query.field.value).toBeUndefined()
+  })
 })
 
 describe('useSubscription', () => {
@@ -148,6 +159,20 @@ describe('useSubscription', () => {
     backend.failSubscriptions({ transport: 'socket closed' })
     expect(live.field.value).toEqual([2])
     expect(live.error.value?.errors).toEqual([])
+  })
+
+  it('goes on after a result that lists errors: the last data stays, then the next result is bound', async () => {
+    const backend = createScriptedBackend()
+    const live = setUp(backend, () => useSubscription(LIVE))
+    await settleTurn()
+    backend.push('live', [1])
+    backend.pushErrors('live', [{ message: 'Unexpected error' }])
+    expect(live.field.value).toEqual([1])
+    expect(live.error.value?.errors).toEqual([{ message: 'Unexpected error' }])
+    backend.push('live', [2])
+    expect(live.field.value).toEqual([2])
+    expect(live.error.value).toBeUndefined()
+    expect(backend.subscribers()).toBe(1)
   })
 
   it('lets go of its subscription when its scope ends', async () => {
@@ -170,5 +195,15 @@ describe('useMutation', () => {
     await expect(save({ value: 1 })).resolves.toEqual({ save: true })
     await expect(save({ value: 2 })).rejects.toMatchObject({ errors: [{ message: 'locked' }] })
     expect(backend.sent.map((op) => op.variables)).toEqual([{ value: 1 }, { value: 2 }])
+  })
+
+  it('is never abandoned: a write the foreman asked for goes on when the screen is left', async () => {
+    const backend = createScriptedBackend()
+    const save = setUp(backend, () => useMutation(SAVE))
+    const saving = save({ value: 1 })
+    scopes.pop()?.stop()
+    expect(backend.sent[0].signal).toBeUndefined()
+    await backend.sent[0].answer({ data: { save: true } })
+    await expect(saving).resolves.toEqual({ save: true })
   })
 })

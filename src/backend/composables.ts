@@ -33,6 +33,8 @@ export function useQuery<TData, TVariables>(
   let current = toValue(variables)
   let latest = 0
   let disposed = false
+  // The screen's requests go with it: a screen that is left does not keep the phone's link busy.
+  const leaving = new AbortController()
 
   function run(vars: TVariables | undefined, policy: CachePolicy): Promise<void> {
     current = vars
@@ -46,7 +48,7 @@ export function useQuery<TData, TVariables>(
       return Promise.resolve()
     }
     loading.value = true
-    return client.query(operation, vars, 'network-only').then(
+    return client.query(operation, vars, 'network-only', leaving.signal).then(
       (answer) => {
         if (mine !== latest || disposed) return
         data.value = answer
@@ -70,6 +72,7 @@ export function useQuery<TData, TVariables>(
   )
   onScopeDispose(() => {
     disposed = true
+    leaving.abort()
   })
 
   return {
@@ -91,7 +94,8 @@ export function useMutation<TData, TVariables>(operation: Operation<TData, TVari
 
 /**
  * A subscription held for as long as the screen lives. `data` is the latest pushed result;
- * `loading` holds until the first one. A failure ends the subscription and leaves `data` as it was.
+ * `loading` holds until the first one. A failure leaves `data` as it was; the subscription goes
+ * on to the next result unless the service refused it.
  */
 export function useSubscription<TData, TVariables>(operation: Operation<TData, TVariables>, variables?: TVariables) {
   const client = useBackendClient()
@@ -101,6 +105,7 @@ export function useSubscription<TData, TVariables>(operation: Operation<TData, T
   const stop = client.subscribe(operation, variables, {
     next(answer) {
       data.value = answer
+      error.value = undefined
       loading.value = false
     },
     error(failure) {

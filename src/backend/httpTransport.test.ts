@@ -112,6 +112,16 @@ describe('the HTTP request', () => {
     expect(headers['content-type']).toBe('application/json')
     expect(headers.accept).toBe('application/json')
   })
+
+  it('is not sent for a query whose screen is gone: an aborted signal fails it in the transport', async () => {
+    server.reply({ status: 200, contentType: 'application/json', body: '{"data":{"area_district":[]}}' })
+    const gone = new AbortController()
+    gone.abort()
+    const failure: unknown = await (await client()).query(GET_DISTRICTS, {}, 'network-only', gone.signal).catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(OperationFailure)
+    expect((failure as OperationFailure).errors).toEqual([])
+    expect(server.received).toHaveLength(0)
+  })
 })
 
 describe('a failed answer', () => {

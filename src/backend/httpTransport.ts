@@ -23,12 +23,13 @@ export async function postOperation(
   url: string,
   operation: Operation<unknown, unknown>,
   variables: unknown,
+  signal?: AbortSignal,
 ): Promise<Record<string, unknown>> {
   const body = requestBody(operation, variables)
   let response: Response
   let text: string
   try {
-    response = await fetch(url, { method: 'POST', headers: { ...JSON_CONTENT_HEADERS, ...buildAuthHeaders() }, body })
+    response = await fetch(url, { method: 'POST', headers: { ...JSON_CONTENT_HEADERS, ...buildAuthHeaders() }, body, signal })
     text = await response.text()
   } catch (failure) {
     throw transportFailure(failure instanceof Error ? failure.message : 'Network Error', failure)

@@ -3,17 +3,29 @@
  * only query do without it, which shortens their start on a phone.
  */
 import { buildAuthHeaders } from './authHeaders'
-import { OperationFailure, transportFailure } from './failure'
+import { OperationFailure, transportFailure, type ServiceError } from './failure'
 import { readResponse, serviceErrorList } from './response'
 import { createGraphqlWsClient, type GraphqlWsOptions } from './graphqlWs'
 import type { SubscriptionTransport } from './types'
 
 export type SubscriptionTransportOptions = Omit<GraphqlWsOptions, 'connectionParams'>
 
-/** The failure that an `error` message (`{errors: [...]}` or a list) or a refused connection (a text) stands for. */
+/**
+ * The service's errors in a refusal, in any of the forms that the engine and its kin send:
+ * a list of errors, a record `{errors: [...]}` (a start refused in validation), one error
+ * record (a start that failed, an object connection_error) or a plain text.
+ */
+function refusalErrors(payload: unknown): ServiceError[] | undefined {
+  if (typeof payload === 'string') return payload === '' ? undefined : [{ message: payload }]
+  if (Array.isArray(payload)) return serviceErrorList(payload)
+  if (typeof payload !== 'object' || payload === null) return undefined
+  if ('errors' in payload) return serviceErrorList(payload.errors)
+  return serviceErrorList([payload])
+}
+
+/** The failure that an `error` message or a refused connection stands for, with the service's messages. */
 function failureOf(payload: unknown): OperationFailure {
-  const errors = typeof payload === 'object' && payload !== null && 'errors' in payload ? payload.errors : payload
-  const list = typeof errors === 'string' ? [{ message: errors }] : serviceErrorList(errors)
+  const list = refusalErrors(payload)
   return list ? new OperationFailure(list) : transportFailure('The subscription failed', payload)
 }
 
@@ -25,7 +37,7 @@ export function createSubscriptionTransport(options: SubscriptionTransportOption
   })
   return {
     subscribe(operation, variables, sink) {
-      const stop = protocol.subscribe(
+      return protocol.subscribe(
         { query: operation.text, variables, operationName: operation.name },
         {
           next(result) {
@@ -33,8 +45,9 @@ export function createSubscriptionTransport(options: SubscriptionTransportOption
             try {
               data = readResponse(result)
             } catch (failure) {
-              // A result with errors ends the subscription, as an `error` message would.
-              stop()
+              // A result with errors (the service's poll failed) is a failure of this result
+              // only: the service pushes the next one once it recovers, as the reference client
+              // expects, so the subscription is held on.
               sink.error(failure as OperationFailure)
               return
             }
@@ -44,7 +57,6 @@ export function createSubscriptionTransport(options: SubscriptionTransportOption
           complete: () => sink.complete?.(),
         },
       )
-      return stop
     },
     close: () => protocol.close(),
   }

@@ -8,6 +8,10 @@ export type CachePolicy = 'cache-first' | 'network-only'
 /** Where the results of a subscription go: every result, then the end or a failure. */
 export interface ResultSink<TData> {
   next(data: TData): void
+  /**
+   * A failure. A result that lists errors fails on its own and later results still come; a
+   * refusal (of the operation or of the connection) is the last thing the sink hears.
+   */
   error(failure: OperationFailure): void
   complete?(): void
 }
@@ -22,8 +26,11 @@ export interface SubscriptionTransport {
 
 /** The two transports, replaceable as a whole where a test scripts the service. */
 export interface Transports {
-  /** Queries and mutations: resolves with the answer's data, rejects with an OperationFailure. */
-  http(operation: Operation<unknown, unknown>, variables: unknown): Promise<Record<string, unknown>>
+  /**
+   * Queries and mutations: resolves with the answer's data, rejects with an OperationFailure.
+   * An aborted signal abandons the request.
+   */
+  http(operation: Operation<unknown, unknown>, variables: unknown, signal?: AbortSignal): Promise<Record<string, unknown>>
   /** Made when the first subscription starts, and again after a logout closed the last one. */
   subscriptions(): SubscriptionTransport | Promise<SubscriptionTransport>
 }
@@ -55,9 +62,10 @@ export interface BackendClientOptions {
 export interface BackendClient {
   /**
    * Runs a query: from the cache when the policy allows and the cache holds its result,
-   * otherwise from the service, whose answer is stored. Rejects with an OperationFailure.
+   * otherwise from the service, whose answer is stored. Rejects with an OperationFailure. An
+   * aborted signal abandons the request (the screen that asked is gone); nothing is stored then.
    */
-  query<TData, TVariables>(operation: Operation<TData, TVariables>, variables?: TVariables, cachePolicy?: CachePolicy): Promise<TData>
+  query<TData, TVariables>(operation: Operation<TData, TVariables>, variables?: TVariables, cachePolicy?: CachePolicy, signal?: AbortSignal): Promise<TData>
   /** Sends a mutation: resolves with the answer's data, rejects with an OperationFailure. */
   mutate<TData, TVariables>(operation: Operation<TData, TVariables>, variables?: TVariables): Promise<TData>
   /**

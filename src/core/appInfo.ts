@@ -1,3 +1,2 @@
-/** The package description, as package.json gives it (put in by the build). */
-export const APP_NAME: string = __APP_NAME__
+/** The version string, as package.json gives it (put in by the build). */
 export const APP_VERSION: string = __APP_VERSION__

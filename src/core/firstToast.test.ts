@@ -3,7 +3,12 @@ import type { VueWrapper } from '@vue/test-utils'
 import { useFakeClock } from '@/test/fakeClock'
 import { loadLayout } from './layouts/layoutLoader'
 import { TOKEN_KEY } from './storageKeys'
-import { mountShell, type ScreenLoader } from '@/test/mountShell'
+import { mountShell, routesKeeping, type ScreenLoader } from '@/test/mountShell'
+import { createMemoryHistory } from 'vue-router'
+import { createAppRouter } from '@/navigation/router'
+import { createAppStore, key } from '@/store'
+import { mountWithVuetify } from '@/test/mountWithVuetify'
+import App from './App.vue'
 import { validToken } from '@/test/tokens'
 
 
@@ -90,13 +95,45 @@ describe('a navigation whose screen cannot be fetched', () => {
     localStorage.setItem(TOKEN_KEY, validToken)
     const shell = await mountShell('/login', { keep: ['/login'], load: CHUNKS_OFFLINE })
     wrapper = shell.wrapper
-    await expect(shell.router.push('/workers')).rejects.toThrow('Failed to fetch dynamically imported module')
-    await vi.waitFor(() => expect(toastText()).toBe('Failed! Failed to fetch dynamically imported module'))
+    await expect(shell.router.push('/workers')).rejects.toThrow('Network Error')
+    // In the foreman's words, as for any request that cannot reach the service: no chunk's address.
+    await vi.waitFor(() => expect(toastText()).toBe('Failed! Network Error'))
     expect(shell.router.currentRoute.value.path).toBe('/login')
 
     void shell.store.dispatch('app/showSuccess', 'done')
     await vi.waitFor(() => expect(toastText()).toBe('done'))
     // The navigation also asked for its layout, which loads on: the test ends once it is in.
     await loadLayout('defaultLayout')
+  })
+})
+
+describe('a first screen that cannot be fetched', () => {
+  it.each([
+    { name: 'when the network comes back', retry: () => window.dispatchEvent(new Event('online')) },
+    { name: 'at a tap', retry: () => document.body.click() },
+  ])('shows "Failed! Network Error" and loads again $name', async ({ retry }) => {
+    localStorage.setItem(TOKEN_KEY, validToken)
+    let reachable = false
+    const loads: string[] = []
+    const home: ScreenLoader = async () => {
+      loads.push(reachable ? 'loaded' : 'failed')
+      if (!reachable) throw new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1/assets/MainView-C9idaQX5.js')
+      return { render: () => 'home menu' }
+    }
+    const store = createAppStore({ clearSession: () => {} })
+    const router = createAppRouter({ store, history: createMemoryHistory(), routes: routesKeeping([], { '/': home }) })
+    wrapper = mountWithVuetify(App, { global: { plugins: [router, [store, key]] } })
+    await expect(router.push('/')).rejects.toThrow('Network Error')
+    await vi.waitFor(() => expect(toastText()).toBe('Failed! Network Error'))
+    await loadLayout('defaultLayout')
+
+    // Still out of reach: the retry fails and waits for the next chance.
+    retry()
+    await vi.waitFor(() => expect(loads).toEqual(['failed', 'failed']))
+    reachable = true
+    retry()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'))
+    await vi.waitFor(() => expect(wrapper?.text()).toContain('home menu'))
+    expect(loads).toEqual(['failed', 'failed', 'loaded'])
   })
 })

@@ -1,5 +1,7 @@
-import { createRouter, createWebHistory, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router'
+import type { Component } from 'vue'
+import { createRouter, createWebHistory, START_LOCATION, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router'
 import type { Store } from 'vuex'
+import { ChunkLoadFailure, loadingChunk } from '@/core/chunkFailure'
 import { layoutName, loadLayout } from '@/core/layouts/layoutLoader'
 import { deviceStorage, type KeyValueStorage } from '@/store/deviceStorage'
 import { accessGuard } from './accessGuard'
@@ -11,9 +13,40 @@ export interface AppRouterOptions {
   storage?: KeyValueStorage
   now?: () => number
   routes?: RouteRecordRaw[]
+  /** Where the network's return and the foreman's taps are heard; default the window. */
+  events?: Pick<Window, 'addEventListener' | 'removeEventListener'>
 }
 
 const clockSeconds = () => Date.now() / 1000
+
+/** The route table with each lazy screen's failure to load told as a ChunkLoadFailure. */
+const withChunkFailures = (routes: RouteRecordRaw[]): RouteRecordRaw[] =>
+  routes.map((route) =>
+    typeof route.component === 'function'
+      ? ({ ...route, component: loadingChunk(route.component as () => Promise<Component>) } as RouteRecordRaw)
+      : route,
+  )
+
+/**
+ * A first screen that cannot be fetched leaves nothing on the page but the toast: it is asked
+ * for again when the network comes back, or at the foreman's next tap.
+ */
+function retryFirstScreen(router: Router, events: NonNullable<AppRouterOptions['events']>) {
+  let waiting = false
+  router.onError((error: unknown, to) => {
+    if (!(error instanceof ChunkLoadFailure) || router.currentRoute.value !== START_LOCATION || waiting) return
+    waiting = true
+    const again = () => {
+      waiting = false
+      events.removeEventListener('online', again)
+      events.removeEventListener('click', again)
+      // A further failure comes back here through onError.
+      router.replace(to.fullPath).catch(() => undefined)
+    }
+    events.addEventListener('online', again)
+    events.addEventListener('click', again)
+  })
+}
 
 /** The router with the route table and the access guard, on web history at base "/". */
 export function createAppRouter({
@@ -22,10 +55,11 @@ export function createAppRouter({
   storage = deviceStorage(),
   now = clockSeconds,
   routes = appRoutes,
+  events = window,
 }: AppRouterOptions): Router {
   const router = createRouter({
     history,
-    routes,
+    routes: withChunkFailures(routes),
     // Back and forward return to where the foreman was; every other move starts at the top.
     scrollBehavior: (_to, _from, savedPosition) => savedPosition ?? { left: 0, top: 0 },
   })
@@ -38,7 +72,8 @@ export function createAppRouter({
   })
   router.beforeResolve((to) => loadLayout(layoutName(to.meta.layout)))
   // A screen or layout whose chunk cannot be fetched (offline, say) fails its navigation, which
-  // shows like any other failure; the next navigation there fetches it again.
+  // shows like any other failure ("Failed! Network Error"); the next navigation there fetches it again.
   router.onError((error: unknown) => void store.dispatch('app/showError', { error }))
+  retryFirstScreen(router, events)
   return router
 }

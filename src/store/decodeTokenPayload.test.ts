@@ -25,6 +25,7 @@ const malformed: ReadonlyArray<{ name: string; token: string; reason: MalformedR
   { name: 'a character outside the alphabet', token: jwt('eyJh*joxfQ'), reason: 'not-base64url' },
   { name: '"=" inside the text', token: jwt('eyJh=joxfQ'), reason: 'not-base64url' },
   { name: 'one character left over', token: jwt('eyJhIjoxf'), reason: 'not-base64url' },
+  { name: 'a blank inside the text', token: jwt('eyJh Ijox fQ'), reason: 'not-base64url' },
   { name: 'invalid UTF-8', token: jwt(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]).toString('base64url')), reason: 'not-utf8' },
   { name: 'a lone UTF-16 surrogate encoded as bytes', token: jwt(Buffer.from([0xed, 0xa0, 0x80]).toString('base64url')), reason: 'not-utf8' },
   { name: 'not JSON', token: jwt(url('hello')), reason: 'not-json' },

@@ -5,33 +5,24 @@ export type TokenPayloadResult =
   | { ok: true; payload: unknown }
   | { ok: false; reason: MalformedReason }
 
-// base64url values, with the plain-base64 "+" and "/" accepted for 62 and 63.
-const SEXTETS: ReadonlyMap<string, number> = new Map(
-  [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'].map((c, i) => [c, i] as const)
-    .concat([['-', 62], ['_', 63], ['+', 62], ['/', 63]]),
-)
+// base64url, with the plain-base64 "+" and "/" accepted for 62 and 63; "=" padding only at the end.
+const BASE64_TEXT = /^[A-Za-z0-9_+/-]*$/
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
 
-/** Decodes base64url text to bytes; trailing "=" padding is optional. Undefined when malformed. */
+/** Decodes base64url text to bytes with the platform's decoder; trailing "=" padding is optional. Undefined when malformed. */
 export function decodeBase64Url(text: string): Uint8Array | undefined {
   const body = text.replace(/=+$/, '')
-  if (body.length % 4 === 1) return undefined
-  const bytes = new Uint8Array(Math.floor((body.length * 6) / 8))
-  let buffer = 0
-  let bits = 0
-  let at = 0
-  for (const char of body) {
-    const value = SEXTETS.get(char)
-    if (value === undefined) return undefined
-    buffer = ((buffer << 6) | value) & 0xffffff
-    bits += 6
-    if (bits >= 8) {
-      bits -= 8
-      bytes[at++] = (buffer >> bits) & 0xff
-    }
+  // atob forgives what a token may not hold (blanks between the characters), so the text is checked first.
+  if (!BASE64_TEXT.test(body) || body.length % 4 === 1) return undefined
+  const standard = body.replace(/-/g, '+').replace(/_/g, '/')
+  let binary: string
+  try {
+    binary = atob(standard.padEnd(Math.ceil(standard.length / 4) * 4, '='))
+  } catch {
+    return undefined
   }
-  return bytes
+  return Uint8Array.from(binary, (char) => char.charCodeAt(0))
 }
 
 /**

@@ -74,10 +74,13 @@ describe('sessionPersistence', () => {
     expect(persistedStore().state.auth).toEqual({ status: { loggedIn: true }, user: answer })
   })
 
-  it('writes after a mutation of the app module too, never the toast', () => {
+  it('writes nothing after a mutation of the app module, and never the toast', () => {
     const store = persistedStore()
-    localStorage.setItem(SESSION_KEY, 'stale')
+    localStorage.setItem(SESSION_KEY, 'untouched')
     store.commit('app/showToast', { color: 'success', timeout: 3000, message: 'x' })
+    store.commit('app/hideToast')
+    expect(localStorage.getItem(SESSION_KEY)).toBe('untouched')
+    store.commit('auth/logout')
     expect(JSON.parse(localStorage.getItem(SESSION_KEY) ?? '')).toEqual({ status: { loggedIn: false }, user: null })
   })
 })

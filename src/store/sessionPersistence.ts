@@ -32,11 +32,14 @@ export function restoreSession(storage: KeyValueStorage): AuthState {
   return readPersistedSession(storage) ?? fromToken
 }
 
-/** Writes the auth state after every mutation, in the same event. */
+/**
+ * Writes the auth state after each of its mutations, in the same event. The other modules'
+ * mutations (every toast) change nothing of it and write nothing.
+ */
 export function sessionPersistence(storage: KeyValueStorage): Plugin<RootState> {
   return (store) => {
-    store.subscribe((_mutation, state) => {
-      storage.setItem(SESSION_KEY, JSON.stringify(state.auth))
+    store.subscribe((mutation, state) => {
+      if (mutation.type.startsWith('auth/')) storage.setItem(SESSION_KEY, JSON.stringify(state.auth))
     })
   }
 }

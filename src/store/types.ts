@@ -1,10 +1,11 @@
+import type { ToastColor } from '@/core/toastColors'
 import type { LoginAnswer } from './AuthService'
 
 /** The one toast; a new toast replaces the whole record. */
 export interface ToastRecord {
   show: boolean
   /** A theme colour name. */
-  color: string
+  color: ToastColor
   message: string
   /** Milliseconds the toast stays once visible. */
   timeout: number

@@ -20,6 +20,8 @@ export interface SentOperation {
   /** The text that went out. */
   document: string
   variables: Record<string, unknown>
+  /** The signal that abandons the request, when its caller gave one. */
+  signal: AbortSignal | undefined
   answered: boolean
   /** Answers it; resolves once the answer has run through the client and the screen's updates. */
   answer(outcome: Outcome): Promise<void>
@@ -74,7 +76,7 @@ export function createScriptedBackend(scripts: Record<string, (variables: Record
   const client: BackendClient = createBackendClient({
     transports: {
       subscriptions,
-      http(operation, variables) {
+      http(operation, variables, signal) {
         const earlier = remembered.get(rememberedKey(operation, variables))
         if (earlier) {
           remembered.delete(rememberedKey(operation, variables))
@@ -92,6 +94,7 @@ export function createScriptedBackend(scripts: Record<string, (variables: Record
             rootField: operation.rootField,
             document: operation.text,
             variables: structuredClone(variables as Record<string, unknown>),
+            signal,
             answered: false,
             async answer(outcome) {
               if (operationSent.answered) throw new Error(`${operation.rootField} is already answered`)
@@ -137,6 +140,12 @@ export function createScriptedBackend(scripts: Record<string, (variables: Record
       for (const entry of [...held]) {
         held.delete(entry)
         entry.sink.error(failure)
+      }
+    },
+    /** Pushes a result that lists errors: a failure of that result only, the subscriptions go on. */
+    pushErrors(rootField: string, errors: Array<{ message: string }>) {
+      for (const { operation, sink } of [...held]) {
+        if (operation.rootField === rootField) sink.error(new OperationFailure(errors))
       }
     },
     /**

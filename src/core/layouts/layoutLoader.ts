@@ -1,4 +1,5 @@
 import { shallowReactive, type Component } from 'vue'
+import { loadingChunk } from '../chunkFailure'
 import AuthLayout from './AuthLayout.vue'
 
 /** The layout a route asks for: its `layout` entry, or "default", followed by "Layout". */
@@ -7,7 +8,7 @@ export const layoutName = (layout: string | undefined): string => `${layout ?? '
 // The login screen's layout comes with the entry; the default layout (app bar and all) only
 // when a signed-in screen first asks for it, so the login screen does not carry it.
 const loaders: Readonly<Record<string, () => Promise<{ default: Component }>>> = {
-  defaultLayout: () => import('./DefaultLayout.vue'),
+  defaultLayout: loadingChunk(() => import('./DefaultLayout.vue')),
 }
 const loaded = shallowReactive<Record<string, Component>>({ authLayout: AuthLayout })
 const pending = new Map<string, Promise<void>>()

@@ -49,7 +49,8 @@ async function open(rowsToday?: HistoryJob[]) {
 const footerText = (view: VueWrapper) => view.find('.history-footer__range').text()
 const button = (view: VueWrapper, label: string) => view.find(`[aria-label="${label}"]`)
 const isDisabled = (view: VueWrapper, label: string) => button(view, label).attributes('disabled') !== undefined
-const dataRows = (view: VueWrapper) => view.findAll('tbody tr.v-data-table__tr')
+// A data row is one with its Details button: the notice and the opened details are not.
+const dataRows = (view: VueWrapper) => view.findAll('tbody tr').filter((row) => row.find('button[aria-label="Details"]').exists())
 const workerNames = (view: VueWrapper) => dataRows(view).map((row) => row.findAll('td')[1].text())
 const statuses = (view: VueWrapper) => dataRows(view).map((row) => row.findAll('td')[2].text())
 

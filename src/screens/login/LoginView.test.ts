@@ -138,7 +138,8 @@ describe('the login screen', () => {
     loginButton().click()
 
     await vi.waitFor(() => expect(store.state.app.toast.show).toBe(true))
-    expect(store.state.app.toast).toMatchObject({ color: 'error', timeout: 10000, message: `Failed! ${offline.message}` })
+    // In the words of any request that cannot reach the service, not the browser's.
+    expect(store.state.app.toast).toMatchObject({ color: 'error', timeout: 10000, message: 'Failed! Network Error' })
     await vi.waitFor(() => expect(isBusy()).toBe(false))
     expect(loginButton().disabled).toBe(false)
     expect(router.currentRoute.value.path).toBe('/login')

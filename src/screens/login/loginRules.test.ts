@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { firstMessage, loginRules } from './loginRules'
+import { loginRules, type Rule } from './loginRules'
+
+/** The message a field shows, as the toolkit's form draws it: that of its first failing rule. */
+function firstMessage(rules: readonly Rule[], value: unknown): string | undefined {
+  for (const rule of rules) {
+    const result = rule(value)
+    if (result !== true) return result
+  }
+  return undefined
+}
 
 const REQUIRED = 'Required'
 const PHONE = 'Phone number must start with 252 and followed by 7 to 9 digits'

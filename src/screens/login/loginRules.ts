@@ -14,12 +14,3 @@ export const password: Rule = (value) =>
   /^[0-9]{4}$/.test(text(value)) || 'Password must be exactly 4 digits'
 
 export const loginRules = { required, phone, password } as const
-
-/** The message a field shows: that of its first failing rule. */
-export function firstMessage(rules: readonly Rule[], value: unknown): string | undefined {
-  for (const rule of rules) {
-    const result = rule(value)
-    if (result !== true) return result
-  }
-  return undefined
-}
