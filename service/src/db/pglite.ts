@@ -39,7 +39,8 @@ export async function openPglite(dataDir: string | undefined): Promise<PgliteDat
   // writes, DDL, a commit) moved the log's insert position. Read after the statement, the
   // position covers all of it, so a flush asked for after the reading puts it on the disk. A
   // read leaves the position as it was and waits on no disk.
-  const logPosition = async () => walPosition((await pg.query<{ lsn: string }>('SELECT pg_current_wal_insert_lsn()::text AS lsn')).rows[0].lsn)
+  // The simple protocol: no parameters, and half the cost of a prepared round.
+  const logPosition = async () => walPosition(String((await pg.exec('SELECT pg_current_wal_insert_lsn()::text AS lsn'))[0].rows[0].lsn))
   let flushes = 0
   // A new folder (or one the last process never closed) is flushed whole once.
   await flusher?.flushAll()
