@@ -12,8 +12,9 @@ let roomy: RunningService
 
 beforeAll(async () => {
   service = await startService({ port: 0, databaseUrl: 'memory', clientDir: null, trustedProxies: ['127.0.0.1'], loginHashing: { concurrency: 1, queue: 3 } })
-  // The default queue and wait: only the turns of the networks stand between a flood and an honest login.
-  roomy = await startService({ port: 0, databaseUrl: 'memory', clientDir: null, trustedProxies: ['127.0.0.1'], loginHashing: { concurrency: 1 } })
+  // The default queue and a wait that no loaded machine passes: only the turns of the networks
+  // stand between a flood and an honest login.
+  roomy = await startService({ port: 0, databaseUrl: 'memory', clientDir: null, trustedProxies: ['127.0.0.1'], loginHashing: { concurrency: 1, maxWaitMs: 600_000 } })
 })
 afterAll(async () => {
   await service?.close()

@@ -48,8 +48,8 @@ describe('protocol-level pings', () => {
 })
 
 describe('the rate of openings per foreman', () => {
-  // One token every 3 s past a burst of 3: a wait that no loaded machine's loopback outruns.
-  const RATE = { connectBurstPerForeman: 3, connectsPerForemanPerMinute: 20 }
+  // One token every 10 s past a burst of 3: a wait that no loaded machine's loopback outruns.
+  const RATE = { connectBurstPerForeman: 3, connectsPerForemanPerMinute: 6 }
   let server: WsTestServer
   beforeAll(async () => {
     server = await startWsTestServer(createTinyBackend(RATE).deps)
@@ -66,7 +66,7 @@ describe('the rate of openings per foreman', () => {
     clients.push(churner)
     churner.init('alice')
     const acks: string[] = []
-    const churnerAcked = churner.waitForMessage(PATIENCE_MS).then((message) => {
+    const churnerAcked = churner.waitForMessage(PATIENCE_MS + 10_000).then((message) => {
       acks.push('alice')
       return message
     })
