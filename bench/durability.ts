@@ -1,6 +1,7 @@
 /**
  * Whether acknowledged writes to the embedded database survive a power cut, and what that costs:
- * inserts per second (one at a time, and 16 in flight) on a folder of the real disk, and, when
+ * inserts per second (one at a time, and 16 in flight) on a folder of the real disk, selects per
+ * second likewise (a read that writes nothing should wait on no disk), and, when
  * run as root on Linux, a power cut: an ext4 disk image on a loop device, a database on it, 20
  * acknowledged inserts, then the file system aborted (`mount -o remount,abort`: what was not
  * written to the device is gone, as in a power cut), the process killed, the disk mounted again
@@ -52,11 +53,11 @@ function step(tree: string, folder: string, args: string[], until?: RegExp): Pro
   })
 }
 
-async function rate(tree: string, inFlight: number): Promise<number> {
+async function rate(tree: string, inFlight: number, kind: 'rate' | 'reads' = 'rate'): Promise<number> {
   const folder = mkdtempSync(join(tmpdir(), 'durability-'))
   try {
     await (await step(tree, folder, ['prepare'])).done
-    const run = await step(tree, folder, ['rate', String(INSERTS), String(inFlight)])
+    const run = await step(tree, folder, [kind, String(INSERTS), String(inFlight)])
     return Number(/rate (\d+)/.exec(run.output)?.[1])
   } finally {
     rmSync(folder, { recursive: true, force: true })
@@ -101,6 +102,12 @@ console.log(`inserts/s on ${tmpdir()} (${INSERTS} inserts each, every one awaite
 console.log(['tree'.padEnd(8), '1 in flight'.padStart(12), '16 in flight'.padStart(13)].join(' '))
 for (const tree of trees) {
   console.log([tree.name.padEnd(8), String(await rate(tree.root, 1)).padStart(12), String(await rate(tree.root, 16)).padStart(13)].join(' '))
+}
+
+console.log(`\nselects/s on ${tmpdir()} (${INSERTS} selects of one row each, after one insert):`)
+console.log(['tree'.padEnd(8), '1 in flight'.padStart(12), '16 in flight'.padStart(13)].join(' '))
+for (const tree of trees) {
+  console.log([tree.name.padEnd(8), String(await rate(tree.root, 1, 'reads')).padStart(12), String(await rate(tree.root, 16, 'reads')).padStart(13)].join(' '))
 }
 
 const canCut = process.platform === 'linux' && process.getuid?.() === 0

@@ -4,6 +4,7 @@
  *   <root> <folder> insert <n>     n inserts, each awaited; prints "acknowledged <n>", then waits to be killed
  *   <root> <folder> count          prints "rows <n>"
  *   <root> <folder> rate <n> <c>   n inserts, c in flight at once; prints "rate <inserts/s>"
+ *   <root> <folder> reads <n> <c>  n selects (of a row written first), c in flight at once; prints "rate <selects/s>"
  */
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -29,13 +30,15 @@ if (step === 'prepare') {
   const { rows } = await db.query<{ count: number }>('SELECT count(*)::int AS count FROM acknowledged')
   console.log(`rows ${rows[0].count}`)
   await db.close()
-} else if (step === 'rate') {
+} else if (step === 'rate' || step === 'reads') {
   const count = Number(first)
   const inFlight = Number(second)
+  if (step === 'reads') await insert(0)
+  const work = step === 'reads' ? () => db.query('SELECT n, note FROM acknowledged WHERE n = $1', [0]) : (i: number) => insert(i)
   let next = 0
   const started = performance.now()
   await Promise.all(Array.from({ length: inFlight }, async () => {
-    while (next < count) await insert(next++)
+    while (next < count) await work(next++)
   }))
   const seconds = (performance.now() - started) / 1000
   console.log(`rate ${Math.round(count / seconds)}`)

@@ -17,6 +17,7 @@ import { pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
 import { fragmentBomb } from '../service/src/test/fragmentBomb.ts'
 import { socketAttacks } from './hostileSockets.ts'
+import { fairShareAttacks } from './hostileFair.ts'
 import { freshDatabase as freshServerDatabase } from '../service/src/test/freshDatabase.ts'
 import { EDIT_ASSIGNED_WORKER, GET_ASSIGNED_WORKERS } from '../src/backend/operations/collarJobs.ts'
 import { frameText } from '../service/src/ws/frameText.ts'
@@ -490,6 +491,8 @@ function requestAttack(name: string, send: (service: Running, token: string) => 
 }
 
 const orOf = (n: number) => ({ _or: Array.from({ length: n }, (_, i) => ({ city: { region: { country: { name: { _eq: `x${i}` } } } } })) })
+// Each chain of relations ends in an empty filter: allowed, and costly where the planner guesses.
+const chainsOf = (n: number) => ({ _or: Array.from({ length: n }, () => ({ city: { region: { country: {} } } })) })
 const notOf = (depth: number) => {
   let where: Record<string, unknown> = { id: { _eq: 1 } }
   for (let i = 0; i < depth; i++) where = { _not: where }
@@ -514,6 +517,12 @@ function costlyArgumentAttacks(): Attack[] {
     ...requestAttack(`a where variable: _or of 16 relation filters, the most the limits allow (${bytes(orOf(16))})`, async (service, token) =>
       describeAnswer(await graphql(service.url, token, DISTRICTS_WHERE, { w: orOf(16) }, ATTACK_TIMEOUT_MS)),
     true),
+    ...requestAttack(`200 requests at once of one foreman, each a where variable: _or of 24 relation chains ending in {} (${bytes(chainsOf(24))})`, async (service, token) => {
+      const answers = await Promise.all(Array.from({ length: 200 }, () => graphql(service.url, token, DISTRICTS_WHERE, { w: chainsOf(24) }, ATTACK_TIMEOUT_MS)))
+      const counts = new Map<string, number>()
+      for (const answer of answers.map(describeAnswer)) counts.set(answer, (counts.get(answer) ?? 0) + 1)
+      return [...counts].map(([answer, count]) => `${count}x ${answer}`).join(', ')
+    }, true),
     ...requestAttack('a where variable: _not nested 3000 deep', async (service, token) =>
       describeAnswer(await graphql(service.url, token, DISTRICTS_WHERE, { w: notOf(3000) }, ATTACK_TIMEOUT_MS)),
     ),
@@ -597,6 +606,7 @@ function documentCacheAttacks(): Attack[] {
 }
 
 ATTACKS.push(...costlyArgumentAttacks(), ...dateAttacks(), ...aggregateAttacks(), ...dataFolderAttacks(), ...documentCacheAttacks())
+ATTACKS.push(...fairShareAttacks({ withService, timed, login, tokenOf, bystander, DEMO }))
 
 console.log(`Hostile clients (${versions.map((v) => `${v.label}: ${v.root}`).join(', ')}); times are wall-clock ms on a shared machine`)
 for (const attack of ATTACKS) {

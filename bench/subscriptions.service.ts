@@ -19,7 +19,8 @@ type Command =
 // The bench mints its foremen's tokens with the service's secret, as the login would.
 const jwtSecret = process.env.BENCH_JWT_SECRET || randomBytes(32).toString('base64url')
 const service = await startService({
-  databaseUrl: process.env.BENCH_DATABASE_URL || 'memory',
+  databaseUrl: process.env.BENCH_DATABASE_URL || (process.env.BENCH_DATA_DIR ? undefined : 'memory'),
+  dataDir: process.env.BENCH_DATA_DIR || undefined,
   port: 0,
   clientDir: null,
   seed: process.env.BENCH_SEED !== 'false',

@@ -17,9 +17,12 @@
  *
  *   npx tsx bench/subscriptions.ts
  *   CASES=scale,one SUBSCRIPTIONS=2000 MUTATIONS=5 BASE_DIR=/path/to/old npx tsx bench/subscriptions.ts
+ *   PGLITE_FOLDER=1 CASES=scale SUBSCRIPTIONS=1 npx tsx bench/subscriptions.ts   (PGlite in a data folder)
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { freshDatabase as freshServerDatabase } from '../service/src/test/freshDatabase.ts'
@@ -216,12 +219,17 @@ function spread<T>(others: T[], i: number, mutations: number): T[] {
 
 async function withService<T>(tree: string, database: { server: boolean }, settings: Record<string, string>, work: (service: Service, ready: Ready, dbUrl: string | undefined) => Promise<T>): Promise<T> {
   const fresh = database.server ? await freshDatabase() : undefined
-  const service = startServiceProcess(tree, { ...settings, BENCH_DATABASE_URL: fresh?.url ?? 'memory' })
+  // PGLITE_FOLDER: PGlite in a data folder of its own, as the service runs by default, so that
+  // what waits on the disk is measured too.
+  const folder = !database.server && env.PGLITE_FOLDER ? mkdtempSync(join(tmpdir(), 'bench-pglite-')) : undefined
+  const where: Record<string, string> = fresh ? { BENCH_DATABASE_URL: fresh.url } : folder ? { BENCH_DATABASE_URL: '', BENCH_DATA_DIR: folder } : { BENCH_DATABASE_URL: 'memory' }
+  const service = startServiceProcess(tree, { ...settings, ...where })
   try {
     return await work(service, await service.ready, fresh?.url)
   } finally {
     await service.close()
     await fresh?.drop()
+    if (folder) rmSync(folder, { recursive: true, force: true })
   }
 }
 

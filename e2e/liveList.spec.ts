@@ -73,12 +73,11 @@ async function newPhone(browser: Browser, baseURL: string) {
 
 test.describe('the live list of pending jobs', () => {
   test('survives a link that drops each connection 2 s after its ack for a minute: once the link holds, a job closed on another phone leaves the screen', async ({ browser }) => {
-    // The minute of the bad link, the service's refusals of the client's openings and the
-    // recovery after: a long test, waits generous enough for a loaded machine.
+    // The minute of the bad link and the recovery after: a long test, waits generous enough for
+    // a loaded machine. The service runs at its defaults, under which an honest phone that
+    // reconnects at the client's pace is never refused.
     test.setTimeout(300_000)
-    // Few openings per foreman, so that within its minute the bad link surely runs into the
-    // service's rate refusal, which with the defaults it meets after some 17 openings.
-    const service = await ownService({ connectBurstPerForeman: 2, connectsPerForemanPerMinute: 6 })
+    const service = await ownService()
     const link = await startFlakyLink(service, { cutAfterMs: 2_000, flakyForMs: 60_000 })
     const { context, page } = await newPhone(browser, link.url)
     try {
@@ -86,10 +85,9 @@ test.describe('the live list of pending jobs', () => {
       const jobId = await openPendingJobs(page, service)
       const card = page.locator(`[data-job-id="${jobId}"]`)
 
-      // The bad link has the service refuse openings for a while: the client must try again.
-      await expect.poll(() => frames.received.some((f) => f.type === 'connection_error'), { timeout: 90_000 }).toBe(true)
       await link.good
       expect(link.cuts).toBeGreaterThan(0)
+      expect(frames.received.filter((f) => f.type === 'connection_error')).toStrictEqual([])
 
       await closeJobOnAnotherPhone(service, jobId)
       // Within 30 s on a phone; the wait here is generous for a loaded machine.

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { hashPasscode } from './auth/password.ts'
 import type { Change, ChangeFeed } from './changes.ts'
+import { analyzeGrown } from './db/statistics.ts'
 import type { Database, Queryable } from './db/types.ts'
 
 export interface DemoForeman {
@@ -177,12 +178,17 @@ export function createAdmin(db: Database, changes: ChangeFeed, demo: DemoForeman
   return {
     addForeman: (input) => insertForeman(db, input),
     listRequests: (foremanPhone) => listRequests(db, foremanPhone),
-    assignWorkers: ({ requestId, count }) =>
-      changes.write(async (tx) => {
+    async assignWorkers({ requestId, count }) {
+      const assignment = await changes.write(async (tx) => {
         // The matching's transaction is the announcing one: the jobs and their notice commit together.
         const value = await assignWorkers({ transaction: (fn) => fn(tx) }, requestId, count)
         return { value, change: value.created > 0 ? await assignedChange(tx, value.jobIds) : undefined }
-      }),
+      })
+      // A bulk of new jobs: the planner learns of them now, not at the next start. The jobs are
+      // committed by now, so a failure here only leaves the older statistics.
+      if (assignment.created > 0) await analyzeGrown(db).catch(() => [])
+      return assignment
+    },
     demoForeman: () => ({ ...demo }),
   }
 }

@@ -31,6 +31,7 @@ describe('settings from the environment', () => {
       options: { sockets: { maxSockets: 5000, maxSocketsPerAddress: 100, headersTimeoutMs: 4000, keepAliveTimeoutMs: 2000, requestTimeoutMs: 20000, maxPipelined: 4, slowReaderMs: 3000 } },
     },
     { name: 'the passcode checks at once and waiting', env: { LOGIN_HASH_CONCURRENCY: '2', LOGIN_HASH_QUEUE: '0' }, options: { loginHashing: { concurrency: 2, queue: 0 } } },
+    { name: 'the longest wait for a passcode check', env: { LOGIN_MAX_WAIT_MS: '5000' }, options: { loginHashing: { maxWaitMs: 5000 } } },
     { name: 'the input limits', env: { MAX_INPUT_NODES: '40', MAX_INPUT_LIST_ITEMS: '8', MAX_INPUT_DEPTH: '6' }, options: { limits: { inputNodes: 40, inputListItems: 8, inputDepth: 6 } } },
     { name: 'the document cache and the statement time-out', env: { DOCUMENT_CACHE_BYTES: '0', STATEMENT_TIMEOUT_MS: '5000' }, options: { limits: { documentCacheBytes: 0, statementTimeoutMs: 5000 } } },
   ])('$name', ({ env, options }) => {

@@ -135,6 +135,7 @@ function hashLimits(env: NodeJS.ProcessEnv): ServiceOptions['loginHashing'] {
   return anySet({
     concurrency: number(env, 'LOGIN_HASH_CONCURRENCY', 1, 1024),
     queue: number(env, 'LOGIN_HASH_QUEUE', 0, 100_000),
+    maxWaitMs: number(env, 'LOGIN_MAX_WAIT_MS', 0, 10 * MINUTE_MS),
   })
 }
 

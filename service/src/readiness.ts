@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { open, statfs, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Database } from './db/types.ts'
@@ -6,7 +7,8 @@ import type { Database } from './db/types.ts'
 const READY_TIMEOUT_MS = 2000
 /** Below this much free space a checkpoint or a new log segment can no longer be written. */
 const MIN_FREE_BYTES = 16 * 1024 * 1024
-const PROBE = 'ready-probe'
+// A name of its own per probe: a probe never removes the file of another that still writes it.
+const probeName = () => `ready-probe-${randomUUID()}`
 
 /** Resolves with why the service cannot take writes now, or undefined when it can. */
 export type ReadinessCheck = () => Promise<string | undefined>
@@ -31,7 +33,7 @@ function folderFault(error: unknown): string {
 
 /** Whether a small write to the data folder reaches the disk, and room is left for the database. */
 async function folderWritable(dataDir: string): Promise<string | undefined> {
-  const path = join(dataDir, PROBE)
+  const path = join(dataDir, probeName())
   try {
     const handle = await open(path, 'w', 0o600)
     try {
@@ -69,9 +71,18 @@ async function databaseWritable(db: Database): Promise<string | undefined> {
  * for the database's own, and the database answers within READY_TIMEOUT_MS.
  */
 export function createReadiness(db: Database, dataDir: string | undefined): ReadinessCheck {
-  return async () => {
+  const probe = async () => {
     // The disk first: when it fails, the database fails too, and the disk is what to mend.
     const folder = dataDir === undefined ? undefined : await within(folderWritable(dataDir), 'DATA_DIR did not take a write in time')
     return folder ?? within(databaseWritable(db), 'database not answering')
+  }
+  // Probes that overlap share the one under way: twenty callers cost one write and one sync, and
+  // one that comes after it has ended gets a probe of its own.
+  let inFlight: Promise<string | undefined> | undefined
+  return () => {
+    inFlight ??= probe().finally(() => {
+      inFlight = undefined
+    })
+    return inFlight
   }
 }

@@ -61,7 +61,11 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     else if ((await db.query('SELECT 1 FROM foreman LIMIT 1')).rows.length === 0) {
       notices.push('The database has no foreman and SEED is off: nobody can sign in. Add one with npm run service -- add-foreman --phone P --name N')
     }
-    await analyzeAll(db)
+    await analyzeAll(db).catch((error: unknown) => {
+      if (db.kind === 'pglite') throw error
+      // A server's statistics only speed plans up: a busy or large one does not keep the service from starting.
+      notices.push(`The planner's statistics could not be gathered at start (${error instanceof Error ? error.message.split('\n', 1)[0].slice(0, 120) : 'unknown error'}): plans may guess until autovacuum analyses the tables`)
+    })
     return { db, databaseId, seeded, notices, folder: embeddedFolder ? pgliteFolder(dataDir) : undefined, close }
   } catch (error) {
     await close()

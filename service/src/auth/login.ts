@@ -1,5 +1,7 @@
 import type { Queryable } from '../db/types.ts'
+import { addressKey } from '../http/clientAddress.ts'
 import { GateFullError, type HashGate } from './hashGate.ts'
+import { networkKey } from './network.ts'
 import { dummyHash, verifyPasscode } from './password.ts'
 import type { LoginThrottle } from './throttle.ts'
 import type { TokenService } from './tokens.ts'
@@ -14,7 +16,7 @@ export interface LoginDeps {
   db: Queryable
   tokens: TokenService
   throttle: LoginThrottle
-  /** Bounds the passcode checks under way and waiting; a full one refuses with 503. */
+  /** Bounds the passcode checks under way and serves the waiting in turn; past a few seconds' wait, 503. */
   gate: HashGate
 }
 
@@ -48,7 +50,7 @@ export function createLogin(deps: LoginDeps) {
     // A place for the hash before anything is counted: a refusal for load costs the phone nothing.
     let release: () => void
     try {
-      release = await deps.gate.enter(!deps.throttle.addressFailing(address))
+      release = await deps.gate.enter({ address: addressKey(address), network: networkKey(address), standing: deps.throttle.standing(address) })
     } catch (error) {
       if (!(error instanceof GateFullError)) throw error
       return refusal(503, 'Too many logins at once. Try again in a moment.', { 'Retry-After': '1' })

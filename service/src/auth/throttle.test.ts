@@ -119,6 +119,21 @@ describe('the address limit', () => {
     expect(throttle.addressDelay('192.0.2.21', 1)).toBe(0)
   })
 
+  it.each([
+    { name: 'the failed address itself', address: '192.0.2.30', standing: 2 },
+    { name: 'another address of its /24', address: '192.0.2.31', standing: 1 },
+    { name: 'an address of the next /24', address: '192.0.3.30', standing: 0 },
+    { name: 'its /24 written inside IPv6', address: '::ffff:192.0.2.99', standing: 1 },
+    { name: 'another address of a failed /64', address: '2001:db8:9:9::77', standing: 2 },
+    { name: 'an address of the next /64', address: '2001:db8:9:a::1', standing: 0 },
+  ])('ranks $name with standing $standing', ({ address, standing }) => {
+    failFrom('192.0.2.30', 1, 500)
+    failFrom('2001:db8:9:9::1', 1, 500)
+    expect(throttle.standing(address, 600)).toBe(standing)
+    // Once the window has passed, nothing of it is held against the network.
+    expect(throttle.standing(address, 500 + OPTIONS.addressWindowMs)).toBe(0)
+  })
+
   it('counts an IPv6 /64 as one address and forgets an address once its window has passed', () => {
     for (let i = 1; i <= 8; i++) failFrom(`2001:db8:7:7::${i}`, 1, 100)
     expect(throttle.addressDelay('2001:db8:7:7:abcd::1', 200)).toBe(100)

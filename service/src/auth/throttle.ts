@@ -1,5 +1,7 @@
 import type { Queryable } from '../db/types.ts'
 import { addressKey } from '../http/clientAddress.ts'
+import type { Standing } from './hashGate.ts'
+import { networkKey } from './network.ts'
 
 /**
  * Failed-login throttling. A 4-digit passcode has 10,000 values, so guessing must be slow:
@@ -71,8 +73,11 @@ export interface LoginThrottle {
   succeeded(account: LoginAccount): Promise<void>
   /** ms to hold an attempt from this address before it is checked: a slowdown, never a refusal. */
   addressDelay(address: string, now?: number): number
-  /** The address has failed within the window: its attempts wait behind those of others. */
-  addressFailing(address: string, now?: number): boolean
+  /**
+   * Where the address's attempts queue: behind those of networks (a /24, a /64) that have not
+   * failed within the window when its network has, and further back when it has itself.
+   */
+  standing(address: string, now?: number): Standing
   readonly counts: Readonly<ThrottleCounts>
 }
 
@@ -101,6 +106,7 @@ export function createLoginThrottle(db: Queryable, options: Partial<ThrottleOpti
   const o = { ...DEFAULT_THROTTLE, ...options }
   const unknownPhones = new Map<string, { failures: number; lockedUntil: number }>()
   const addresses = new Map<string, { since: number; failures: number }>()
+  const networks = new Map<string, number>()
   const counts: ThrottleCounts = { failures: 0, lockouts: 0, lockedAttempts: 0, slowedAttempts: 0 }
 
   function remember<K, V>(map: Map<K, V>, key: K, value: V) {
@@ -149,13 +155,20 @@ export function createLoginThrottle(db: Queryable, options: Partial<ThrottleOpti
       if (start.failures >= o.maxFailures) counts.lockouts += 1
       const { key, state } = addressState(address, now)
       remember(addresses, key, { since: state?.since ?? now, failures: (state?.failures ?? 0) + 1 })
+      remember(networks, networkKey(address), now)
     },
     async succeeded(account) {
       if ('foremanId' in account) await db.query('DELETE FROM login_failure WHERE foreman_id = $1', [account.foremanId])
       else unknownPhones.delete(account.unknownPhone)
     },
-    addressFailing(address, now = Date.now()) {
-      return (addressState(address, now).state?.failures ?? 0) > 0
+    standing(address, now = Date.now()) {
+      if ((addressState(address, now).state?.failures ?? 0) > 0) return 2
+      const network = networkKey(address)
+      const failedAt = networks.get(network)
+      if (failedAt === undefined) return 0
+      if (now - failedAt < o.addressWindowMs) return 1
+      networks.delete(network)
+      return 0
     },
     addressDelay(address, now = Date.now()) {
       const { state } = addressState(address, now)

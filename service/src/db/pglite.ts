@@ -17,20 +17,46 @@ function wrap(tx: Transaction): Queryable {
   }
 }
 
+/** A position in the write-ahead log ("16/B374D848") as a number that orders. */
+function walPosition(text: string): bigint {
+  const [high, low] = text.split('/')
+  return (BigInt(`0x${high}`) << 32n) | BigInt(`0x${low}`)
+}
+
+export interface PgliteDatabase extends Database {
+  /** Flushes to the disk since opening (a folder only): a statement that wrote nothing adds none. */
+  diskFlushes(): number
+}
+
 /**
  * PGlite in a data folder, or in memory when dataDir is undefined. In a folder, every statement
  * and transaction resolves only once what it wrote is on the disk.
  */
-export async function openPglite(dataDir: string | undefined): Promise<Database> {
+export async function openPglite(dataDir: string | undefined): Promise<PgliteDatabase> {
   const pg = dataDir === undefined ? await PGlite.create({ parsers }) : await PGlite.create(dataDir, { parsers })
   const flusher = dataDir === undefined ? undefined : await createFlusher(dataDir)
+  // The engine itself tells whether a statement wrote: whatever it wrote (rows, a function's
+  // writes, DDL, a commit) moved the log's insert position. Read after the statement, the
+  // position covers all of it, so a flush asked for after the reading puts it on the disk. A
+  // read leaves the position as it was and waits on no disk.
+  // The simple protocol: no parameters, and half the cost of a prepared round.
+  const logPosition = async () => walPosition(String((await pg.exec('SELECT pg_current_wal_insert_lsn()::text AS lsn'))[0].rows[0].lsn))
+  let flushes = 0
   // A new folder (or one the last process never closed) is flushed whole once.
   await flusher?.flushAll()
+  let onDisk = flusher ? await logPosition() : 0n
   const durable = async <T>(result: T): Promise<T> => {
-    await flusher?.flush()
+    if (!flusher) return result
+    const written = await logPosition()
+    if (written > onDisk) {
+      flushes += 1
+      await flusher.flush()
+      if (written > onDisk) onDisk = written
+    }
     return result
   }
   return {
+    diskFlushes: () => flushes,
     kind: 'pglite',
     async query<T>(sql: string, params: readonly unknown[] = []) {
       const result = await pg.query<T>(sql, params as unknown[])

@@ -6,10 +6,12 @@ import type { Database } from './types.ts'
  * PGlite runs no autovacuum, so nothing gathers the planner's statistics unless the service
  * does: without them every plan guesses. VACUUM also marks the pages whose rows every reader
  * sees, without which no index-only scan (a worker's mean) can skip the table. A PostgreSQL
- * server does both by itself.
+ * server vacuums by itself, but its autovacuum analyses a table only after 50 rows and a tenth
+ * of it changed: the small seeded tables never get there, and a plan on guessed sizes cost a
+ * costly filter a quarter of a second (most of it JIT). So it is analysed here too.
  */
 export async function analyzeAll(db: Database): Promise<void> {
-  if (db.kind === 'pglite') await db.exec('VACUUM ANALYZE')
+  await db.exec(db.kind === 'pglite' ? 'VACUUM ANALYZE' : 'ANALYZE')
 }
 
 /** A table counts as grown a lot once it holds this share more pages than at its last ANALYZE... */
@@ -17,9 +19,11 @@ const GROWTH = 1.2
 /** ...and at least this many more pages (8 KiB each): a few new rows never count. */
 const MIN_NEW_PAGES = 4
 
-/** VACUUM ANALYZEs the tables that have grown a lot since their last ANALYZE; returns their names. */
+/**
+ * Analyses the tables that have grown a lot since their last ANALYZE (on PGlite with VACUUM);
+ * returns their names.
+ */
 export async function analyzeGrown(db: Database): Promise<string[]> {
-  if (db.kind !== 'pglite') return []
   // relpages is what the last ANALYZE saw; the file's size is what the table holds now.
   const { rows } = await db.query<{ name: string }>(
     `SELECT c.relname AS name FROM pg_class c
@@ -29,7 +33,8 @@ export async function analyzeGrown(db: Database): Promise<string[]> {
     [GROWTH, MIN_NEW_PAGES],
   )
   // The names come from the catalogue, never from input; quoted all the same.
-  for (const { name } of rows) await db.exec(`VACUUM ANALYZE "${name.replaceAll('"', '""')}"`)
+  const command = db.kind === 'pglite' ? 'VACUUM ANALYZE' : 'ANALYZE'
+  for (const { name } of rows) await db.exec(`${command} "${name.replaceAll('"', '""')}"`)
   return rows.map((row) => row.name)
 }
 

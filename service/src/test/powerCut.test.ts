@@ -56,17 +56,28 @@ describe.skipIf(!possible)('a power cut', () => {
     rmSync(scratch, { recursive: true, force: true })
   })
 
-  it('keeps every insert that was acknowledged before it', async () => {
-    const folder = join(mount, 'data')
-    const first = writer([folder, 'insert', '20'], /acknowledged 20/)
+  /** Runs the writer's step in a folder of its own, cuts the power once it is acknowledged, and counts. */
+  async function cutAfter(name: string, step: string, rounds: number): Promise<string> {
+    const folder = join(mount, name)
+    const first = writer([folder, step, String(rounds)], new RegExp(`acknowledged ${rounds}`))
     await first.seen
     sh('mount', '-o', 'remount,abort', mount)
     first.kill()
     await first.ended
     sh('umount', mount)
     sh('mount', device, mount)
-    const count = writer([folder, 'count'], /rows \d+/)
-    expect(/rows (\d+)/.exec(await count.seen)?.[1]).toBe('20')
+    const count = writer([folder, 'count'], /rows \d+ tally \d+ tables \d+/)
+    const seen = /rows \d+ tally \d+ tables \d+/.exec(await count.seen)?.[0]
     await count.ended
+    return seen ?? ''
+  }
+
+  it('keeps every insert that was acknowledged before it', async () => {
+    expect(await cutAfter('data', 'insert', 20)).toBe('rows 20 tally 0 tables 0')
+  }, 120_000)
+
+  // Reads between the writes wait on no disk: each write must still have waited for its own.
+  it('keeps every write of any kind acknowledged among reads before it', async () => {
+    expect(await cutAfter('mixed', 'mixed', 10)).toBe('rows 30 tally 10 tables 10')
   }, 120_000)
 })

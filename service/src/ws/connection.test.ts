@@ -34,7 +34,7 @@ async function openSubscribed(options: Partial<typeof defaultWsOptions> = {}) {
   const peer = recordingPeer()
   // The foreman's place is given back when the connection ends, and only then.
   const onClose = vi.fn()
-  const connection = openGraphqlWsConnection(peer, { ...backend.deps, live, admitForeman: () => onClose }, { ...defaultWsOptions, ...options })
+  const connection = openGraphqlWsConnection(peer, { ...backend.deps, live, admitForeman: () => ({ waitMs: 0, release: onClose }) }, { ...defaultWsOptions, ...options })
   connection.receive(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: 'Bearer alice' } } }))
   connection.receive(JSON.stringify({ type: 'start', id: '1', payload: { query: 'subscription { counter }' } }))
   await eventually(() => expect(peer.sent.some((text) => text.includes('"data"'))).toBe(true))

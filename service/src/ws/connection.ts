@@ -37,10 +37,11 @@ export interface GraphqlWsDeps {
   contextFactory(viewer: Viewer, rawVariables?: Record<string, unknown>, run?: LiveRun): unknown
   live: LiveQueries
   /**
-   * Counts the signed-in connections of a foreman: gives the function that ends this one's
-   * count, or nothing when he holds as many as he may.
+   * Counts the signed-in connections of a foreman: gives how long this opening waits for its
+   * turn (ms, 0: none) and the function that ends its count, or nothing when he holds as many
+   * as he may.
    */
-  admitForeman?(foremanId: string): (() => void) | undefined
+  admitForeman?(foremanId: string): { waitMs: number; release: () => void } | undefined
   formatError?: ErrorFormatter
 }
 
@@ -120,6 +121,8 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
   let expiryTimer: ReturnType<typeof setTimeout> | undefined
   let slowTimer: ReturnType<typeof setTimeout> | undefined
   let initTimer: ReturnType<typeof setTimeout> | undefined
+  let turnTimer: ReturnType<typeof setTimeout> | undefined
+  let endTurnWait: (() => void) | undefined
   let releaseForeman: (() => void) | undefined
 
   let initSettled = false
@@ -138,6 +141,8 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     clearInterval(keepAliveTimer)
     clearTimeout(expiryTimer)
     clearTimeout(slowTimer)
+    clearTimeout(turnTimer)
+    endTurnWait?.()
     for (const stop of operations.values()) stop()
     operations.clear()
   }
@@ -216,10 +221,20 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       return
     }
     if (deps.admitForeman) {
-      releaseForeman = deps.admitForeman(authenticated.foremanId)
-      if (!releaseForeman) {
+      const admission = deps.admitForeman(authenticated.foremanId)
+      if (!admission) {
         refuse('Too many connections for this foreman', INIT_FAILED, CloseCode.TooManyConnections)
         return
+      }
+      releaseForeman = admission.release
+      // Past his rate of openings: the ack waits for his turn, and the frames after it with it.
+      if (admission.waitMs > 0) {
+        await new Promise<void>((resolve) => {
+          endTurnWait = resolve
+          turnTimer = setTimeout(resolve, admission.waitMs)
+        })
+        endTurnWait = undefined
+        if (done) return
       }
     }
     viewer = authenticated

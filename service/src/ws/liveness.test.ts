@@ -2,9 +2,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type WebSocket from 'ws'
 import type { Viewer } from '../graphql/context.ts'
-import { CloseCode } from './messages.ts'
 import { TestClient, startWsTestServer, type WsTestServer } from '../test/wsTestServer.ts'
 import { createTinyBackend } from '../test/tinyBackend.ts'
+import { PATIENCE_MS } from '../test/wait.ts'
 
 const clients: TestClient[] = []
 afterEach(async () => {
@@ -48,14 +48,15 @@ describe('protocol-level pings', () => {
 })
 
 describe('the rate of openings per foreman', () => {
-  const RATE = { connectBurstPerForeman: 3, connectsPerForemanPerMinute: 1 }
+  // One token every 10 s past a burst of 3: a wait that no loaded machine's loopback outruns.
+  const RATE = { connectBurstPerForeman: 3, connectsPerForemanPerMinute: 6 }
   let server: WsTestServer
   beforeAll(async () => {
     server = await startWsTestServer(createTinyBackend(RATE).deps)
   })
   afterAll(() => server.close())
 
-  it('refuses a churning foreman with 4429 once his burst is spent, and not another foreman', async () => {
+  it('makes a churning foreman wait for his turn past his burst, never refuses him, and holds no other foreman', async () => {
     for (let i = 0; i < RATE.connectBurstPerForeman; i++) {
       const client = await ready(server, 'alice')
       client.close()
@@ -64,9 +65,17 @@ describe('the rate of openings per foreman', () => {
     const churner = await TestClient.open(server.url)
     clients.push(churner)
     churner.init('alice')
-    expect(await churner.waitForMessage()).toMatchObject({ type: 'connection_error' })
-    expect((await churner.waitForClose()).code).toBe(CloseCode.TooManyConnections)
-    await expect(ready(server, 'bob')).resolves.toBeInstanceOf(TestClient)
+    const acks: string[] = []
+    const churnerAcked = churner.waitForMessage(PATIENCE_MS + 10_000).then((message) => {
+      acks.push('alice')
+      return message
+    })
+    // Another foreman who opens after him is served at once.
+    await ready(server, 'bob')
+    acks.push('bob')
+    expect(await churnerAcked).toEqual({ type: 'connection_ack' })
+    expect(acks).toEqual(['bob', 'alice'])
+    expect(churner.socket.readyState).toBe(churner.socket.OPEN)
   })
 })
 

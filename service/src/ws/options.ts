@@ -8,16 +8,15 @@ export interface WsOptions {
    * drops a connection that sends none for its 30000 ms time-out, so this stays well under it.
    */
   keepAliveMs: number
-  /** How long a new connection may go without connection_init before it is closed. Default 10000 ms. */
+  /**
+   * How long a new connection may go without connection_init before it is closed. Default
+   * 10000 ms, which a slow link needs; no load shortens it.
+   */
   connectionInitWaitMs: number
   /**
-   * The wait for connection_init while half of maxAwaitingInit or more are waiting; those that
-   * have waited longer already are closed then. Default 2000 ms.
-   */
-  connectionInitWaitUnderPressureMs: number
-  /**
-   * Connections awaiting connection_init, in all. One more closes the one that has waited
-   * longest, so that silent sockets cannot keep a phone out. Default 4000.
+   * Connections awaiting connection_init, in all. One more closes the longest-waiting one of the
+   * address that holds the most, so that silent sockets cannot keep a phone out and their
+   * sender pays for them, not everyone. Default 4000.
    */
   maxAwaitingInit: number
   /**
@@ -51,9 +50,15 @@ export interface WsOptions {
    * lost its signal. Default 45000 ms, which a weak signal's pauses stay under.
    */
   peerTimeoutMs: number
-  /** Connections one foreman may open in a burst before the rate below applies; more get close 4429. Default 10. */
+  /**
+   * Connections one foreman may open in a burst before the rate below applies; past it an
+   * opening waits for its turn (its connection_ack comes later), it is never refused. Default 10.
+   */
   connectBurstPerForeman: number
-  /** Connection openings per minute that one foreman's burst refills at. Default 12. */
+  /**
+   * Connection openings per minute that one foreman's burst refills at. Default 60: a phone on a
+   * link that drops every connection soon after its ack reopens about 25 times a minute.
+   */
   connectsPerForemanPerMinute: number
   /** Signed-in connections one foreman may hold at once; more get connection_error and close 4429. Default 10. */
   maxConnectionsPerForeman: number
@@ -67,7 +72,6 @@ export const defaultWsOptions: Readonly<WsOptions> = Object.freeze({
   path: GRAPHQL_PATH,
   keepAliveMs: 5_000,
   connectionInitWaitMs: 10_000,
-  connectionInitWaitUnderPressureMs: 2_000,
   maxAwaitingInit: 4000,
   maxAwaitingInitPerAddress: 1500,
   maxPayloadBytes: 64 * 1024,
@@ -79,7 +83,7 @@ export const defaultWsOptions: Readonly<WsOptions> = Object.freeze({
   pingIntervalMs: 15_000,
   peerTimeoutMs: 45_000,
   connectBurstPerForeman: 10,
-  connectsPerForemanPerMinute: 12,
+  connectsPerForemanPerMinute: 60,
   maxConnectionsPerForeman: 10,
   maxSubscriptionsPerForeman: 20,
   closeGraceMs: 1_000,

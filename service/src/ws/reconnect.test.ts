@@ -2,10 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EDIT_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
+import WebSocket from 'ws'
+import { createGraphqlWsClient } from '../../../src/backend/graphqlWs.ts'
+import { EDIT_ASSIGNED_WORKER, GET_ASSIGNED_WORKERS } from '../../../src/backend/operations/collarJobs.ts'
+import { defaultWsOptions } from './options.ts'
 import { startSigningService, type SigningService } from '../test/tokens.ts'
 import { addForeman, graphqlHttp, holdPendingJobs, pendingJobsFor, wsUrlOf } from '../test/serviceClient.ts'
 import { eventually } from '../test/wait.ts'
+import { frameText } from './frameText.ts'
 
 // A data folder and a fixed key, so that the restarted service knows the foreman and his token.
 let dataDir: string
@@ -46,5 +50,42 @@ describe('a service restart on the same port', () => {
       live.close()
     }
     // A restart of a service on a database on disk: a loaded machine needs its time.
+  }, 120_000)
+})
+
+describe('a phone on a flaky link, at the default limits', () => {
+  // Well past the burst of openings: the old bucket refused the phone about here.
+  const OPENINGS = defaultWsOptions.connectBurstPerForeman + 6
+
+  it('keeps getting its list at every reopening, at the client\'s own back-off, and is never refused', async () => {
+    const foreman = await addForeman(service, 'Flaky Foreman')
+    await pendingJobsFor(service, foreman, 1)
+    let opened = 0
+    // The link dies under each connection as soon as its list has come: no close handshake.
+    class FlakyLink extends WebSocket {
+      constructor(url: string, protocol: string) {
+        super(url, protocol)
+        opened += 1
+        this.on('message', (data) => {
+          if ((JSON.parse(frameText(data)) as { type?: unknown }).type === 'data') this.terminate()
+        })
+      }
+    }
+    const client = createGraphqlWsClient({ url: wsUrlOf(service), webSocketImpl: FlakyLink, connectionParams: () => ({ headers: { Authorization: `Bearer ${foreman.token}` } }) })
+    let lists = 0
+    try {
+      await new Promise<void>((resolve, reject) => {
+        client.subscribe({ query: GET_ASSIGNED_WORKERS.text, operationName: 'MyQuery' }, {
+          next: () => {
+            if ((lists += 1) >= OPENINGS) resolve()
+          },
+          error: (error) => reject(new Error(`the list ended after ${lists} lists: ${JSON.stringify(error)}`)),
+          complete: () => reject(new Error('the list completed')),
+        })
+      })
+    } finally {
+      client.close()
+    }
+    expect(opened).toBeGreaterThanOrEqual(OPENINGS)
   }, 120_000)
 })

@@ -34,7 +34,9 @@ export interface GraphqlWsServer {
 
 /**
  * A token bucket per foreman for connection openings: `burst` at once, refilled at `perMinute`.
- * Full buckets are forgotten, so the map holds only foremen who opened lately.
+ * Past the burst an opening takes a token it has yet to earn and waits until then, so openings
+ * are paced, never refused. Full buckets are forgotten, so the map holds only foremen who opened
+ * lately.
  */
 function createOpeningBuckets(burst: number, perMinute: number) {
   const buckets = new Map<string, { tokens: number; at: number }>()
@@ -42,15 +44,20 @@ function createOpeningBuckets(burst: number, perMinute: number) {
   const level = (bucket: { tokens: number; at: number }, now: number) => Math.min(burst, bucket.tokens + (now - bucket.at) * perMs)
   let takes = 0
   return {
-    take(foremanId: string, now: number): boolean {
+    /** Takes a token; gives how long, ms, until it is earned (0: at once). */
+    take(foremanId: string, now: number): number {
       if ((takes += 1) % 1024 === 0) {
         for (const [id, bucket] of buckets) if (level(bucket, now) >= burst) buckets.delete(id)
       }
       const bucket = buckets.get(foremanId)
-      const tokens = bucket ? level(bucket, now) : burst
-      if (tokens < 1) return false
-      buckets.set(foremanId, { tokens: tokens - 1, at: now })
-      return true
+      const tokens = (bucket ? level(bucket, now) : burst) - 1
+      buckets.set(foremanId, { tokens, at: now })
+      return tokens >= 0 ? 0 : Math.ceil(-tokens / perMs)
+    },
+    /** An opening that ended before its turn gives its token back. */
+    giveBack(foremanId: string, now: number) {
+      const bucket = buckets.get(foremanId)
+      if (bucket) buckets.set(foremanId, { tokens: Math.min(burst, level(bucket, now) + 1), at: now })
     },
   }
 }
@@ -75,10 +82,23 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
   const openings = createOpeningBuckets(options.connectBurstPerForeman, options.connectsPerForemanPerMinute)
   const admitForeman = (foremanId: string) => {
     if (connectionsOf.of(foremanId) >= options.maxConnectionsPerForeman) return undefined
-    // Each opening costs a token: a foreman who opens and closes without pause runs out of his
-    // own, and his lists stop being run for him, not for others.
-    if (!openings.take(foremanId, Date.now())) return undefined
-    return connectionsOf.hold(foremanId)
+    // Each opening costs a token: a foreman who opens and closes without pause waits for his
+    // own, and only his lists are run later. A phone reconnecting on a flaky link stays under
+    // the rate, and would only wait if it did not. Waiting openings hold their places, so his
+    // wait is bounded by his places over the rate.
+    const now = Date.now()
+    const waitMs = openings.take(foremanId, now)
+    const releasePlace = connectionsOf.hold(foremanId)
+    let released = false
+    return {
+      waitMs,
+      release: () => {
+        if (released) return
+        released = true
+        releasePlace()
+        if (Date.now() < now + waitMs) openings.giveBack(foremanId, Date.now())
+      },
+    }
   }
   // Every open socket, with when it was last heard from. Protocol-level pings, which the phone's
   // WebSocket answers by itself: a phone that lost its signal stops answering, and its socket
@@ -97,7 +117,7 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
   }, options.pingIntervalMs)
   pinger.unref()
   // Connections still awaiting connection_init, oldest first (a Map keeps insertion order).
-  const awaiting = new Map<WebSocket, { key: string; openedAt: number; connection: GraphqlWsConnection }>()
+  const awaiting = new Map<WebSocket, { key: string; connection: GraphqlWsConnection }>()
   const awaitingByKey = new Map<string, Set<WebSocket>>()
   const settle = (ws: WebSocket) => {
     const entry = awaiting.get(ws)
@@ -109,20 +129,17 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
   }
   const expire = (ws: WebSocket) => awaiting.get(ws)?.connection.expireInit()
   /**
-   * Makes room for one more connection from key: the longest-waiting silent one of the same
-   * address, then of all, goes. Under pressure, every one that has waited the short wait goes.
+   * Makes room for one more connection from key: past the cap of its address, that address's
+   * longest-waiting silent one goes; past the cap in all, that of the address holding the most.
    */
-  const makeRoom = (key: string, now: number): number => {
+  const makeRoom = (key: string) => {
     const same = awaitingByKey.get(key)
     if (same && same.size >= options.maxAwaitingInitPerAddress) expire(same.values().next().value as WebSocket)
-    if (awaiting.size >= options.maxAwaitingInit) expire(awaiting.keys().next().value as WebSocket)
-    const underPressure = awaiting.size >= options.maxAwaitingInit / 2
-    if (!underPressure) return options.connectionInitWaitMs
-    for (const [ws, entry] of awaiting) {
-      if (now - entry.openedAt < options.connectionInitWaitUnderPressureMs) break
-      expire(ws)
-    }
-    return Math.min(options.connectionInitWaitMs, options.connectionInitWaitUnderPressureMs)
+    if (awaiting.size < options.maxAwaitingInit) return
+    // The first key of a Map is the one that has held silent sockets longest: it goes first on a tie.
+    let most: Set<WebSocket> | undefined
+    for (const sockets of awaitingByKey.values()) if (!most || sockets.size > most.size) most = sockets
+    if (most) expire(most.values().next().value as WebSocket)
   }
   const addressOf = deps.clientAddress ?? ((request: IncomingMessage) => request.socket.remoteAddress ?? 'unknown')
 
@@ -137,8 +154,7 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
   const onConnection = (ws: WebSocket, request: IncomingMessage) => {
     sockets.set(ws, Date.now())
     const key = addressKey(addressOf(request))
-    const now = Date.now()
-    const initWaitMs = makeRoom(key, now)
+    makeRoom(key)
     // Settled before it could be counted: refused at once (no "graphql-ws" sub-protocol).
     let settledAtOpen = false
     let opening = true
@@ -166,7 +182,6 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
       { ...deps, live, admitForeman },
       {
         ...options,
-        connectionInitWaitMs: initWaitMs,
         onInitSettled: () => {
           if (opening) settledAtOpen = true
           else settle(ws)
@@ -175,7 +190,7 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     )
     opening = false
     if (!settledAtOpen) {
-      awaiting.set(ws, { key, openedAt: now, connection })
+      awaiting.set(ws, { key, connection })
       const same = awaitingByKey.get(key) ?? new Set<WebSocket>()
       same.add(ws)
       awaitingByKey.set(key, same)

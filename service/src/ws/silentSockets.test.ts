@@ -13,8 +13,9 @@ const LIMITS = {
   maxAwaitingInit: 12,
   maxAwaitingInitPerAddress: 4,
   connectionInitWaitMs: 60_000,
-  connectionInitWaitUnderPressureMs: 300,
 }
+/** A slow link: connection_init comes this long after the upgrade (the old pressure rule waited 2 s). */
+const SLOW_LINK_MS = 2500
 const backend = createTinyBackend(LIMITS)
 // The test names a client's address in a header, as a trusted proxy would.
 const clientAddress = (request: IncomingMessage) => String(request.headers['x-test-peer'] ?? request.socket.remoteAddress)
@@ -74,13 +75,26 @@ describe('connections awaiting connection_init', () => {
     await phone('198.51.100.8')
   })
 
-  it('wait a shorter time while half the cap is taken', async () => {
+  it('from many addresses past the cap in all: the address holding the most gives way, its oldest first', async () => {
+    const singles: TestClient[] = []
+    for (let i = 1; i <= LIMITS.maxAwaitingInit - LIMITS.maxAwaitingInitPerAddress; i++) singles.push(await silent(`203.0.114.${i}`))
+    const holder: TestClient[] = []
+    for (let i = 0; i < LIMITS.maxAwaitingInitPerAddress; i++) holder.push(await silent('192.0.2.77'))
+    await silent('198.51.100.77')
+    expect(await holder[0].waitForClose()).toMatchObject({ code: CloseCode.InitTimeout })
+    expect(server.ws.awaitingInitCount).toBe(LIMITS.maxAwaitingInit)
+    // The longest-waiting of all came from an address that holds one: it stays.
+    for (const client of [...singles, ...holder.slice(1)]) expect(client.socket.readyState).toBe(client.socket.OPEN)
+  })
+
+  it('wait the whole time for a slow link while most of the cap is taken', async () => {
     const early: TestClient[] = []
-    for (let i = 1; i <= LIMITS.maxAwaitingInit / 2; i++) early.push(await silent(`198.18.0.${i}`))
-    await sleep(LIMITS.connectionInitWaitUnderPressureMs + 100)
-    await silent('198.18.1.1')
-    // Far sooner than the usual minute.
-    for (const client of early) expect(await client.waitForClose()).toMatchObject({ code: CloseCode.InitTimeout })
+    for (let i = 1; i < LIMITS.maxAwaitingInit; i++) early.push(await silent(`198.18.0.${i}`))
+    const slow = await silent('198.18.1.1')
+    await sleep(SLOW_LINK_MS)
+    await slow.initAndAck('alice')
+    expect(server.ws.awaitingInitCount).toBe(early.length)
+    for (const client of early) expect(client.socket.readyState).toBe(client.socket.OPEN)
   })
 
   it('do not count a phone once it has sent connection_init', async () => {
