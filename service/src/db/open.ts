@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { tightenTree } from '../dataDirClaim.ts'
 import { makeFolder } from '../makeFolder.ts'
 import { StartupError } from '../startupError.ts'
+import { makeDatabase } from './makeDatabase.ts'
 import { openPglite } from './pglite.ts'
 import { openPostgres } from './postgres.ts'
 import type { Database } from './types.ts'
@@ -33,6 +34,7 @@ async function openFolder(dataDir: string): Promise<Database> {
   }
   let db: Database
   try {
+    if (!(await hasDatabase(dataDir))) await makeDatabase(folder)
     db = await openPglite(folder)
   } catch (error) {
     // PGlite's own failures can carry its whole minified source: keep only what names the fault.

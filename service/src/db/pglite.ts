@@ -5,6 +5,10 @@ import type { Database, Queryable } from './types.ts'
 // DATE stays the YYYY-MM-DD text that the documents compare and show; a Date would shift by zone.
 const parsers = { [types.DATE]: (value: string) => value }
 
+// PGlite's WebAssembly heap holds all of shared_buffers from the start (128 MB by default, about
+// a third of the process); this service's data is a few MB, and the kernel's cache holds its files.
+const startParams = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB']
+
 function wrap(tx: Transaction): Queryable {
   return {
     async query<T>(sql: string, params: readonly unknown[] = []) {
@@ -22,7 +26,8 @@ function wrap(tx: Transaction): Queryable {
  * and transaction resolves only once what it wrote is on the disk.
  */
 export async function openPglite(dataDir: string | undefined): Promise<Database> {
-  const pg = dataDir === undefined ? await PGlite.create({ parsers }) : await PGlite.create(dataDir, { parsers })
+  const options = { parsers, startParams }
+  const pg = dataDir === undefined ? await PGlite.create(options) : await PGlite.create(dataDir, options)
   const flusher = dataDir === undefined ? undefined : await createFlusher(dataDir)
   // A new folder (or one the last process never closed) is flushed whole once.
   await flusher?.flushAll()
