@@ -55,6 +55,10 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
     async notify(channel, payload) {
       await pg.query('SELECT pg_notify($1, $2)', [channel, payload])
     },
+    async backup() {
+      // The engine checkpoints first, and runs nothing else until the copy is made.
+      return new Uint8Array(await (await pg.dumpDataDir('gzip')).arrayBuffer())
+    },
     async close() {
       await pg.close()
       // The closing checkpoint rewrote the data files and the control file.
