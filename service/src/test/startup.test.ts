@@ -183,6 +183,15 @@ describe('a start that succeeds', () => {
     expect(first.stdout).not.toMatch(/No database/)
   }, 240_000)
 
+  it('still says where it runs and how to stop it at LOG_LEVEL=warn, and nothing else of the info lines', async () => {
+    const run = await runMain({ DATABASE_URL: 'memory', LOG_LEVEL: 'warn' }, /Stop with Ctrl\+C/)
+    expect(run.code).toBe(0)
+    const shown = messages(run.stdout)
+    expect(shown).toHaveLength(2)
+    expect(shown[0]).toMatch(/^Service running at http:\/\/127\.0\.0\.1:\d+ \(database: in memory \(PGlite\)\)$/)
+    expect(shown[1]).toMatch(/^Stop with Ctrl\+C or kill -TERM \d+\.$/)
+  }, 90_000)
+
   it('says how to add a foreman, districts, skill types and workers when SEED is off on an empty database, and only then', async () => {
     const ready = /Stop with Ctrl\+C/
     const hints = [
