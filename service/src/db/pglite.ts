@@ -56,8 +56,9 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
       await pg.query('SELECT pg_notify($1, $2)', [channel, payload])
     },
     async backup() {
-      // The engine checkpoints first, and runs nothing else until the copy is made.
-      return new Uint8Array(await (await pg.dumpDataDir('gzip')).arrayBuffer())
+      // The engine checkpoints first, and runs nothing else until the copy is made; the
+      // checkpoint's files are then put on the disk as after any other.
+      return durable(new Uint8Array(await (await pg.dumpDataDir('gzip')).arrayBuffer()))
     },
     async close() {
       await pg.close()
