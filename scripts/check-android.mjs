@@ -16,6 +16,7 @@ const mainDir = join(appDir, 'src/main')
 const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external']
 // What `cap sync` writes that depends on the build: the web assets and the config copied in.
 const assetsDir = join(mainDir, 'assets')
+const distDir = join(root, 'dist')
 // The address the check builds for: a reserved name that reaches nothing (RFC 2606).
 const CHECK_URL = 'https://android-check.invalid'
 
@@ -161,27 +162,43 @@ function syncedFor() {
   }
 }
 
-/** Runs the sync for CHECK_URL and fn, then puts back the assets that were there before. */
+/** Copies folder aside (undefined when there is none); put back with putBack. The times are
+ * kept: `npm start` tells a client older than its sources by them. */
+function setAside(folder) {
+  if (!existsSync(folder)) return undefined
+  const aside = mkdtempSync(join(tmpdir(), 'android-check-'))
+  cpSync(folder, aside, { recursive: true, preserveTimestamps: true })
+  return aside
+}
+
+function putBack(aside, folder) {
+  rmSync(folder, { recursive: true, force: true })
+  if (!aside) return
+  cpSync(aside, folder, { recursive: true, preserveTimestamps: true })
+  rmSync(aside, { recursive: true, force: true })
+}
+
+/**
+ * Runs the sync for CHECK_URL and fn, then puts back the Android web assets and the client in
+ * dist/ that were there before: the check's build for an address that reaches nothing must
+ * neither ship in the next APK nor be served by the next `npm start`.
+ */
 function withCheckSync(fn) {
   const before = syncedFor()
-  let aside
-  if (existsSync(assetsDir)) {
-    aside = mkdtempSync(join(tmpdir(), 'android-assets-'))
-    cpSync(assetsDir, aside, { recursive: true })
-  }
+  const assetsAside = setAside(assetsDir)
+  const distAside = setAside(distDir)
   try {
     execFileSync('npm', ['run', 'android:sync'], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_SERVICE_URL: CHECK_URL } })
     return fn()
   } finally {
-    rmSync(assetsDir, { recursive: true, force: true })
-    if (aside) {
-      cpSync(aside, assetsDir, { recursive: true })
-      rmSync(aside, { recursive: true, force: true })
+    putBack(distAside, distDir)
+    if (assetsAside) {
+      putBack(assetsAside, assetsDir)
       if (syncedFor() !== before) {
         console.error(`android: the web assets synced before were not put back (they name ${syncedFor()}, not ${before})`)
         process.exitCode = 1
       } else console.log(`android: web assets put back as synced before (built for ${before === undefined ? 'an unknown address' : before || "the page's own origin"})`)
-    }
+    } else putBack(undefined, assetsDir)
   }
 }
 
