@@ -111,20 +111,20 @@ function readCommandLine(argv: string[]): CommandLine | undefined {
   if (values.help) return undefined
   const [command, ...rest] = positionals
   if (command === undefined) throw new UsageError('no command given')
-  const spec = COMMANDS[command]
-  if (!spec) throw new UsageError(`unknown command ${command}`)
+  const takes = COMMANDS[command]
+  if (!takes) throw new UsageError(`unknown command ${command}`)
   const given = Object.keys(values).filter((name) => name !== 'help' && name !== 'create')
-  const foreign = given.filter((name) => !spec.options.includes(name))
+  const foreign = given.filter((name) => !takes.options.includes(name))
   if (foreign.length > 0) throw new UsageError(`${command} takes no --${foreign[0]}`)
   if (values.create && NO_CREATE.includes(command)) throw new UsageError(`${command} takes no --create`)
-  const missing = spec.required.filter((name) => values[name] === undefined)
+  const missing = takes.required.filter((name) => values[name] === undefined)
   if (missing.length > 0) throw new ArgumentError(`${command} needs ${missing.map((name) => `--${name}`).join(' and ')}`)
-  if (rest.length < spec.args.length) throw new ArgumentError(`${command} needs <${spec.args[rest.length]}>`)
-  if (rest.length > spec.args.length) throw new ArgumentError(`${command} takes ${spec.args.length === 0 ? 'no arguments' : `one argument, <${spec.args[0]}>`}; unexpected: ${rest.slice(spec.args.length).join(' ')}`)
+  if (rest.length < takes.args.length) throw new ArgumentError(`${command} needs <${takes.args[rest.length]}>`)
+  if (rest.length > takes.args.length) throw new ArgumentError(`${command} takes ${takes.args.length === 0 ? 'no arguments' : `one argument, <${takes.args[0]}>`}; unexpected: ${rest.slice(takes.args.length).join(' ')}`)
   return {
     command,
     values: values as Record<string, string | undefined>,
-    args: Object.fromEntries(spec.args.map((name, i) => [name, rest[i]])),
+    args: Object.fromEntries(takes.args.map((name, i) => [name, rest[i]])),
     create: values.create === true,
   }
 }
