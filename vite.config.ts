@@ -9,7 +9,7 @@ import { trimVuetifyUtilities } from './build/trimVuetifyUtilities.ts'
 import { trimVuetifyColors } from './build/trimVuetifyColors.ts'
 import { noDevtoolsHooks } from './build/noDevtoolsHooks.ts'
 import { precompress } from './build/precompress.ts'
-import { checkServiceUrl } from './build/serviceUrl.ts'
+import { checkServiceUrl, writeBuildTarget } from './build/serviceUrl.ts'
 
 // The dev server forwards the two services to a locally running stand-in.
 const serviceTarget = process.env.DEV_SERVICE_TARGET ?? 'http://127.0.0.1:8080'
@@ -17,6 +17,7 @@ const serviceTarget = process.env.DEV_SERVICE_TARGET ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   plugins: [
     checkServiceUrl(),
+    writeBuildTarget(),
     // Every component is written with <script setup>: the Options API support is dead weight.
     vue({ features: { optionsAPI: false } }),
     vuetify({ autoImport: true }),

@@ -30,6 +30,7 @@ export default defineConfig({
           environment: 'node',
           // The build's own helpers run in Node too.
           include: ['service/**/*.test.ts', 'build/**/*.test.ts', 'scripts/**/*.test.ts'],
+          globalSetup: ['service/src/test/databaseTargets.ts'],
           // Most tests start a service, some a process of their own: limits that a loaded
           // 8-core machine meets (three times the time they take on a quiet one, and more).
           testTimeout: 60_000,

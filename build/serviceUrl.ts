@@ -32,3 +32,24 @@ export function checkServiceUrl(): Plugin {
     },
   }
 }
+
+/** The file in the built client that names the service address it was built for. */
+export const BUILD_TARGET_FILE = 'build-target.json'
+
+/**
+ * Writes BUILD_TARGET_FILE, {"serviceUrl": "..."} ("" for the page's own origin), so that
+ * `npm start` and the Android check can tell a build for another address from theirs.
+ */
+export function writeBuildTarget(): Plugin {
+  let serviceUrl = ''
+  return {
+    name: 'build-target',
+    apply: 'build',
+    configResolved(config) {
+      serviceUrl = ((config.env.VITE_SERVICE_URL as string | undefined) ?? '').trim()
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BUILD_TARGET_FILE, source: `${JSON.stringify({ serviceUrl })}\n` })
+    },
+  }
+}

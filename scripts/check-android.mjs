@@ -1,8 +1,11 @@
 // CI check of the Android project: runs `npm run android:sync` (offline: build, then copy into
-// android/) and then checks what the APK would be built from. `--checks-only` skips the sync.
+// android/) for a stand-in address and then checks what the APK would be built from; then puts
+// back the web assets that were synced before, so that the next APK is still built for the
+// address chosen at the last `npm run android:sync`. `--checks-only` skips the sync.
 // Exits non-zero with every failed check listed.
 import { execFileSync } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { COMPRESSED_COPY } from './drop-compressed-copies.mjs'
@@ -11,6 +14,11 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const appDir = join(root, 'android/app')
 const mainDir = join(appDir, 'src/main')
 const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external']
+// What `cap sync` writes that depends on the build: the web assets and the config copied in.
+const assetsDir = join(mainDir, 'assets')
+const distDir = join(root, 'dist')
+// The address the check builds for: a reserved name that reaches nothing (RFC 2606).
+const CHECK_URL = 'https://android-check.invalid'
 
 /** Width and height from a PNG's IHDR chunk, or undefined when the bytes are no PNG. */
 export function pngSize(bytes) {
@@ -145,15 +153,72 @@ function runChecks() {
   return { problems, web: existsSync(web) ? directoryBytes(web) : { files: 0, bytes: 0 } }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  if (!process.argv.includes('--checks-only')) {
-    execFileSync('npm', ['run', 'android:sync'], { cwd: root, stdio: 'inherit' })
+/** The address a synced web build was made for (build/serviceUrl.ts writes it), or undefined. */
+function syncedFor() {
+  try {
+    return JSON.parse(readFileSync(join(assetsDir, 'public', 'build-target.json'), 'utf8')).serviceUrl
+  } catch {
+    return undefined
   }
-  const { problems, web } = runChecks()
+}
+
+/** Copies folder aside (undefined when there is none); put back with putBack. The times are
+ * kept: `npm start` tells a client older than its sources by them. */
+function setAside(folder) {
+  if (!existsSync(folder)) return undefined
+  const aside = mkdtempSync(join(tmpdir(), 'android-check-'))
+  cpSync(folder, aside, { recursive: true, preserveTimestamps: true })
+  return aside
+}
+
+function putBack(aside, folder) {
+  rmSync(folder, { recursive: true, force: true })
+  if (!aside) return
+  cpSync(aside, folder, { recursive: true, preserveTimestamps: true })
+  rmSync(aside, { recursive: true, force: true })
+}
+
+/**
+ * Runs the sync for CHECK_URL and fn, then puts back the Android web assets and the client in
+ * dist/ that were there before: the check's build for an address that reaches nothing must
+ * neither ship in the next APK nor be served by the next `npm start`.
+ */
+function withCheckSync(fn) {
+  const before = syncedFor()
+  const assetsAside = setAside(assetsDir)
+  const distAside = setAside(distDir)
+  try {
+    execFileSync('npm', ['run', 'android:sync'], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_SERVICE_URL: CHECK_URL } })
+    return fn()
+  } finally {
+    putBack(distAside, distDir)
+    if (assetsAside) {
+      putBack(assetsAside, assetsDir)
+      if (syncedFor() !== before) {
+        console.error(`android: the web assets synced before were not put back (they name ${syncedFor()}, not ${before})`)
+        process.exitCode = 1
+      } else console.log(`android: web assets put back as synced before (built for ${before === undefined ? 'an unknown address' : before || "the page's own origin"})`)
+    } else putBack(undefined, assetsDir)
+  }
+}
+
+function report({ problems, web }) {
   console.log(`android: web assets in app/src/main/assets/public: ${web.files} files, ${web.bytes} bytes`)
   if (problems.length > 0) {
     console.error(`android: ${problems.length} check(s) failed:\n  - ${problems.join('\n  - ')}`)
-    process.exit(1)
+    return 1
   }
   console.log('android: manifest, backup rules, Capacitor config, launcher images: all checks passed')
+  return 0
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (process.argv.includes('--checks-only')) process.exit(report(runChecks()))
+  const code = withCheckSync(() => {
+    const result = runChecks()
+    // The check looked at its own build, not at one left from before.
+    if (syncedFor() !== CHECK_URL) result.problems.push(`the synced web build names ${syncedFor()} in build-target.json, not ${CHECK_URL}`)
+    return report(result)
+  })
+  process.exit(code || process.exitCode || 0)
 }

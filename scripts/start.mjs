@@ -1,9 +1,11 @@
-// npm start: builds the client when dist/ is missing or older than its sources, then runs the
-// service (client pages, login and GraphQL on one port) until it is stopped.
+// npm start: builds the client when dist/ is missing, older than its sources or built for another
+// service address (say by npm run android:sync), then runs the service (client pages, login and
+// GraphQL on one port) until it is stopped.
 import { spawn } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadEnv } from 'vite'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const bin = (name) => join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name)
@@ -59,9 +61,24 @@ function run(command, args, { ownGroup = false } = {}) {
   })
 }
 
+/** The address the build in dist/ was made for (written by build/serviceUrl.ts), or undefined. */
+function builtFor() {
+  try {
+    return JSON.parse(readFileSync(join(root, 'dist', 'build-target.json'), 'utf8')).serviceUrl
+  } catch {
+    return undefined
+  }
+}
+
 const built = join(root, 'dist', 'index.html')
-if (!existsSync(built) || newest(built) < Math.max(...SOURCES.map((source) => newest(join(root, source))))) {
-  console.log('Building the client...')
+// As the build reads it: the environment first, then the .env files.
+const wanted = (loadEnv('production', root, 'VITE_').VITE_SERVICE_URL ?? '').trim()
+const target = builtFor()
+const stale = !existsSync(built) || newest(built) < Math.max(...SOURCES.map((source) => newest(join(root, source))))
+if (stale || target !== wanted) {
+  // A build for another address would send the page's requests there (and its CSP refuses ours).
+  if (!stale) console.log(`The client in dist/ was built for ${target === undefined ? 'an unknown address' : target || "the page's own origin"}: building it for ${wanted || "the page's own origin"}...`)
+  else console.log('Building the client...')
   // The launcher icons and the logo are rendered from their vector source, as `npm run build` does.
   const icons = await run(process.execPath, [join(root, 'scripts', 'icons.mjs')])
   if (icons !== 0) process.exit(icons)

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { hashPasscode } from './auth/password.ts'
 import type { Change, ChangeFeed } from './changes.ts'
 import { analyzeGrown } from './db/statistics.ts'
+import { addDistrict, addSkillType, addWorker, type Added, type DistrictInput, type SkillTypeInput, type WorkerInput } from './catalogue.ts'
 import type { Database, Queryable } from './db/types.ts'
 
 export interface DemoForeman {
@@ -23,6 +24,11 @@ export interface ServiceAdmin {
   addForeman(input: { phone: string; name: string; passcode: string }): Promise<{ id: string }>
   listRequests(foremanPhone?: string): Promise<RequestSummary[]>
   assignWorkers(input: { requestId: string; count?: number }): Promise<Assignment>
+  addDistrict(input: DistrictInput): Promise<Added>
+  addSkillType(input: SkillTypeInput): Promise<Added>
+  addWorker(input: WorkerInput): Promise<Added>
+  /** a consistent copy of the embedded database (a gzipped tar), base64; refused on a server */
+  backup(): Promise<{ data: string }>
   demoForeman(): DemoForeman
 }
 
@@ -52,6 +58,10 @@ export async function insertForeman(
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 async function listRequests(db: Database, foremanPhone?: string): Promise<RequestSummary[]> {
+  // A phone that no foreman can have would list nothing, as if he had no requests.
+  if (foremanPhone !== undefined && !FOREMAN_PHONE.test(foremanPhone)) {
+    throw new AdminError('The phone number must be 252 followed by 7 to 9 digits, as the login screen takes it')
+  }
   const result = await db.query<{
     id: string
     foreman_phone: string
@@ -177,6 +187,13 @@ async function assignedChange(tx: Queryable, jobIds: string[]): Promise<Change> 
 export function createAdmin(db: Database, changes: ChangeFeed, demo: DemoForeman): ServiceAdmin {
   return {
     addForeman: (input) => insertForeman(db, input),
+    addDistrict: (input) => addDistrict(db, input),
+    addSkillType: (input) => addSkillType(db, input),
+    addWorker: (input) => addWorker(db, input),
+    async backup() {
+      if (!db.backup) throw new AdminError('The service runs on a PostgreSQL server: back it up with pg_dump (see the README)')
+      return { data: Buffer.from(await db.backup()).toString('base64') }
+    },
     listRequests: (foremanPhone) => listRequests(db, foremanPhone),
     async assignWorkers({ requestId, count }) {
       const assignment = await changes.write(async (tx) => {
@@ -190,5 +207,32 @@ export function createAdmin(db: Database, changes: ChangeFeed, demo: DemoForeman
       return assignment
     },
     demoForeman: () => ({ ...demo }),
+  }
+}
+
+/** An admin command as the tool sends it to a running service: its name and plain values. */
+export async function runAdminCommand(admin: ServiceAdmin, command: unknown, input: Record<string, unknown>): Promise<unknown> {
+  const text = (name: string) => {
+    if (typeof input[name] !== 'string') throw new AdminError(`${name} must be a text`)
+    return input[name] as string
+  }
+  const optionalText = (name: string) => (input[name] === undefined ? undefined : text(name))
+  switch (command) {
+    case 'add-foreman':
+      return admin.addForeman({ phone: text('phone'), name: text('name'), passcode: text('passcode') })
+    case 'list-requests':
+      return admin.listRequests(optionalText('foremanPhone'))
+    case 'assign-workers':
+      return admin.assignWorkers({ requestId: text('requestId'), count: input.count === undefined ? undefined : Number(input.count) })
+    case 'add-district':
+      return admin.addDistrict({ name: text('name'), city: text('city'), region: text('region'), country: optionalText('country') })
+    case 'add-skill-type':
+      return admin.addSkillType({ name: text('name'), soName: text('soName'), sector: text('sector') })
+    case 'add-worker':
+      return admin.addWorker({ name: text('name'), phone: text('phone'), skillType: text('skillType'), gender: optionalText('gender') })
+    case 'backup':
+      return admin.backup()
+    default:
+      return undefined
   }
 }

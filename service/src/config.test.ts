@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { databaseLabel, debugEnabled, optionsFromEnv } from './config.ts'
+import { databaseLabel, debugEnabled, optionsFromEnv, settingsWarnings } from './config.ts'
 
 describe('settings from the environment', () => {
   it.each([
@@ -95,5 +95,20 @@ describe('settings from the environment', () => {
 
   it('names the database without its URL, which may hold a password', () => {
     expect(databaseLabel({ databaseUrl: 'postgres://u:secret@127.0.0.1/db' })).not.toContain('secret')
+  })
+})
+
+describe('warnings at start', () => {
+  it.each([
+    { name: 'PostgreSQL without JWT_SECRET', env: { DATABASE_URL: 'postgres://db.example/jobs', DATA_DIR: '/srv/a' }, warned: /^JWT_SECRET is unset: tokens are signed with the secret kept in \/srv\/a, so another process on this PostgreSQL server/ },
+    { name: 'PostgreSQL with JWT_SECRET', env: { DATABASE_URL: 'postgres://db.example/jobs', JWT_SECRET: 'k'.repeat(32) }, warned: undefined },
+    { name: 'PGlite in a folder, one process only', env: {}, warned: undefined },
+    { name: 'PGlite in memory', env: { DATABASE_URL: 'memory' }, warned: undefined },
+  ])('$name', ({ env, warned }) => {
+    const lines = settingsWarnings(optionsFromEnv(env))
+    if (warned) {
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toMatch(warned)
+    } else expect(lines).toEqual([])
   })
 })

@@ -206,3 +206,16 @@ export function databaseLabel(options: ServiceOptions): string {
   if (options.databaseUrl) return 'PostgreSQL server'
   return `PGlite in ${options.dataDir ?? '.data'}`
 }
+
+/**
+ * What the engineer should know of these settings at start, one line each. Several processes
+ * on one PostgreSQL server accept each other's tokens only when they sign with one secret; the
+ * one generated without JWT_SECRET lives in each DATA_DIR.
+ */
+export function settingsWarnings(options: Pick<ServiceOptions, 'databaseUrl' | 'jwtSecret' | 'dataDir'>): string[] {
+  const server = options.databaseUrl !== undefined && options.databaseUrl !== 'memory'
+  if (!server || options.jwtSecret) return []
+  return [
+    `JWT_SECRET is unset: tokens are signed with the secret kept in ${options.dataDir ?? '.data'}, so another process on this PostgreSQL server with another DATA_DIR refuses them; give every process the same JWT_SECRET`,
+  ]
+}

@@ -1,6 +1,6 @@
 // Runs the stand-in service: the client's pages, the login service and GraphQL on one port.
 import { startService, type RunningService } from './app.ts'
-import { databaseLabel, debugEnabled, optionsFromEnv } from './config.ts'
+import { databaseLabel, debugEnabled, optionsFromEnv, settingsWarnings } from './config.ts'
 import { createProcessLogger, type Logger } from './log.ts'
 import { describeStartupError } from './startupError.ts'
 
@@ -8,13 +8,19 @@ let debug = false
 let service: RunningService
 let demoPhone: string
 let log: Logger
+// The lines that say where the service runs and how to stop it are the operator's: they show at
+// every level but silent (LOG_LEVEL=warn asks for fewer lines, not for no pid).
+let operator: Logger
+let warnings: string[] = []
 try {
   debug = debugEnabled(process.env)
   log = await createProcessLogger(process.env)
+  operator = log.isLevelEnabled('info') || log.level === 'silent' ? log : log.child({}, { level: 'info' })
   const options = optionsFromEnv()
+  warnings = settingsWarnings(options)
   service = await startService({ ...options, logger: log })
   demoPhone = service.admin.demoForeman().phone
-  log.info(`Service running at ${service.url} (database: ${databaseLabel(options)})`)
+  operator.info(`Service running at ${service.url} (database: ${databaseLabel(options)})`)
 } catch (error) {
   // One line that names what to mend; the trace only when asked for.
   console.error(`Cannot start the service: ${describeStartupError(error)}`)
@@ -55,9 +61,9 @@ function stop(signal: NodeJS.Signals) {
 for (const signal of SIGNALS) process.on(signal, stop)
 
 // Announced once the handlers above are in place: a supervisor may signal as soon as it reads this.
-for (const notice of service.notices) log.warn(notice)
+for (const notice of [...warnings, ...service.notices]) log.warn(notice)
 // The demo sign-in exists only when this start seeded it: an older database keeps its own foremen.
 if (service.seeded) {
   log.info(`Demo data created: sign in as the demo foreman with phone ${demoPhone} and the passcode set by DEMO_PASSCODE (default 1234).`)
 }
-log.info(`Stop with Ctrl+C or kill -TERM ${process.pid}.`)
+operator.info(`Stop with Ctrl+C or kill -TERM ${process.pid}.`)

@@ -34,6 +34,26 @@ export interface Storage {
   close(): Promise<void>
 }
 
+/** Lines for an unseeded database that lacks what signing in and asking for workers need. */
+async function emptyParts(db: Database): Promise<string[]> {
+  const { rows } = await db.query<{ foremen: boolean; districts: boolean; types: boolean; workers: boolean }>(
+    `SELECT EXISTS (SELECT 1 FROM foreman) AS foremen, EXISTS (SELECT 1 FROM area_district) AS districts,
+       EXISTS (SELECT 1 FROM casual_job) AS types, EXISTS (SELECT 1 FROM seeker) AS workers`,
+  )
+  const has = rows[0]
+  const lines: string[] = []
+  if (!has.foremen) lines.push('The database has no foreman and SEED is off: nobody can sign in. Add one with npm run admin -- add-foreman --phone P --name N')
+  const missing = [
+    ...(has.districts ? [] : [['districts', 'add-district']]),
+    ...(has.types ? [] : [['skill types', 'add-skill-type']]),
+    ...(has.workers ? [] : [['workers', 'add-worker']]),
+  ]
+  if (missing.length > 0) {
+    lines.push(`The database has no ${missing.map(([what]) => what).join(', ')} and SEED is off: no request can be filled. Add them with ${missing.map(([, command]) => `npm run admin -- ${command}`).join(', ')} (npm run admin -- --help tells how)`)
+  }
+  return lines
+}
+
 /** Claims the data folder, opens and migrates the database, seeds it and gathers its statistics. */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const { databaseUrl, dataDir } = options
@@ -58,9 +78,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     const databaseId = await readDatabaseId(db)
     let seeded = false
     if (options.seed) seeded = await seedDemo(db, options.demo)
-    else if ((await db.query('SELECT 1 FROM foreman LIMIT 1')).rows.length === 0) {
-      notices.push('The database has no foreman and SEED is off: nobody can sign in. Add one with npm run service -- add-foreman --phone P --name N')
-    }
+    else notices.push(...(await emptyParts(db)))
     await analyzeAll(db).catch((error: unknown) => {
       if (db.kind === 'pglite') throw error
       // A server's statistics only speed plans up: a busy or large one does not keep the service from starting.

@@ -4,6 +4,7 @@ import { tightenTree } from '../dataDirClaim.ts'
 import { causeOf, silentLogger, type Logger } from '../log.ts'
 import { makeFolder } from '../makeFolder.ts'
 import { StartupError } from '../startupError.ts'
+import { makeDatabase } from './makeDatabase.ts'
 import { openPglite } from './pglite.ts'
 import { openPostgres } from './postgres.ts'
 import type { Database } from './types.ts'
@@ -34,6 +35,7 @@ async function openFolder(dataDir: string, log: Logger): Promise<Database> {
   }
   let db: Database
   try {
+    if (!(await hasDatabase(dataDir))) await makeDatabase(folder)
     db = await openPglite(folder)
   } catch (error) {
     // PGlite's own failures can carry its whole minified source: keep only what names the fault.

@@ -5,6 +5,10 @@ import type { Database, Queryable } from './types.ts'
 // DATE stays the YYYY-MM-DD text that the documents compare and show; a Date would shift by zone.
 const parsers = { [types.DATE]: (value: string) => value }
 
+// PGlite's WebAssembly heap holds all of shared_buffers from the start (128 MB by default, about
+// a third of the process); this service's data is a few MB, and the kernel's cache holds its files.
+const startParams = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB']
+
 function wrap(tx: Transaction): Queryable {
   return {
     async query<T>(sql: string, params: readonly unknown[] = []) {
@@ -33,7 +37,8 @@ export interface PgliteDatabase extends Database {
  * and transaction resolves only once what it wrote is on the disk.
  */
 export async function openPglite(dataDir: string | undefined): Promise<PgliteDatabase> {
-  const pg = dataDir === undefined ? await PGlite.create({ parsers }) : await PGlite.create(dataDir, { parsers })
+  const options = { parsers, startParams }
+  const pg = dataDir === undefined ? await PGlite.create(options) : await PGlite.create(dataDir, options)
   const flusher = dataDir === undefined ? undefined : await createFlusher(dataDir)
   // The engine itself tells whether a statement wrote: whatever it wrote (rows, a function's
   // writes, DDL, a commit) moved the log's insert position. Read after the statement, the
@@ -75,6 +80,11 @@ export async function openPglite(dataDir: string | undefined): Promise<PgliteDat
     },
     async notify(channel, payload) {
       await pg.query('SELECT pg_notify($1, $2)', [channel, payload])
+    },
+    async backup() {
+      // The engine checkpoints first, and runs nothing else until the copy is made; the
+      // checkpoint's files are then put on the disk as after any other.
+      return durable(new Uint8Array(await (await pg.dumpDataDir('gzip')).arrayBuffer()))
     },
     async close() {
       await pg.close()

@@ -14,6 +14,11 @@ export interface Database extends Queryable {
   /** NOTIFY on a channel (reaches every process connected to the same server). */
   notify(channel: string, payload: string): Promise<void>
   close(): Promise<void>
+  /**
+   * PGlite only: a consistent copy of the whole database, as a gzipped tar of its folder. No
+   * statement runs while it is taken, so it holds every commit before it and none half.
+   */
+  backup?(): Promise<Uint8Array>
   /** 'pglite' (embedded, one process) or 'postgres' (a server shared by several processes). */
   readonly kind: 'pglite' | 'postgres'
 }

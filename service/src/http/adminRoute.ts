@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { AdminError, type ServiceAdmin } from '../admin.ts'
+import { AdminError, runAdminCommand, type ServiceAdmin } from '../admin.ts'
 import { BodyError, readJsonBody } from './body.ts'
 import { sendJson } from './respond.ts'
 
@@ -38,17 +38,8 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, adm
     return
   }
   const input = (typeof body?.input === 'object' && body.input !== null ? body.input : {}) as Record<string, unknown>
-  const text = (name: string) => {
-    if (typeof input[name] !== 'string') throw new AdminError(`${name} must be a text`)
-    return input[name] as string
-  }
   try {
-    const result =
-      body?.command === 'add-foreman' ? await admin.addForeman({ phone: text('phone'), name: text('name'), passcode: text('passcode') })
-        : body?.command === 'list-requests' ? await admin.listRequests(input.foremanPhone === undefined ? undefined : text('foremanPhone'))
-          : body?.command === 'assign-workers'
-            ? await admin.assignWorkers({ requestId: text('requestId'), count: input.count === undefined ? undefined : Number(input.count) })
-            : undefined
+    const result = await runAdminCommand(admin, body?.command, input)
     if (result === undefined) sendJson(res, 400, { errors: { message: 'Unknown command' } })
     else sendJson(res, 200, { result })
   } catch (error) {

@@ -55,6 +55,38 @@ beforeAll(async () => {
 })
 afterAll(() => rm(scratch, { recursive: true, force: true }))
 
+// A command line the tool cannot read exits 2 with the usage; one it can read but that asks
+// for something wrong (a value, an argument too many) is refused in a line of its own.
+const USAGE = /\n\nUsage: npm run admin -- <command> \[options\]\n/
+describe('the command line, as command-line tools read it', () => {
+  it.each([
+    { name: 'no arguments', args: [], code: 2, stderr: /^no command given\n/, usage: true },
+    { name: 'an unknown option', args: ['list-requests', '--frob'], code: 2, stderr: /^unknown option --frob\n/, usage: true },
+    { name: "another command's option", args: ['list-requests', '--count', '2'], code: 2, stderr: /^list-requests takes no --count\n/, usage: true },
+    { name: 'an option without its value', args: ['list-requests', '--phone'], code: 2, stderr: /^Option '--phone <value>' argument missing\n/, usage: true },
+    { name: 'an argument too many', args: ['list-requests', 'all'], code: 2, stderr: /^list-requests takes no arguments; unexpected: all \(npm run admin -- --help shows the usage\)\n$/ },
+    { name: 'a missing option', args: ['assign-workers'], code: 2, stderr: /^assign-workers needs --request \(/ },
+    { name: 'a missing file', args: ['backup'], code: 2, stderr: /^backup needs <file> \(/ },
+    { name: 'a negative count', args: ['assign-workers', '--request', '00000000-0000-4000-8000-000000000000', '--count', '-1'], code: 1, stderr: /^The count must be a whole number from 1, not -1\n$/ },
+    { name: 'a count that is no number', args: ['assign-workers', '--request', '00000000-0000-4000-8000-000000000000', '--count', '2x'], code: 1, stderr: /^The count must be a whole number from 1, not 2x\n$/ },
+    { name: 'a phone that no foreman has the form of', args: ['list-requests', '--phone', 'abc'], code: 1, stderr: /^The phone number must be 252 followed by 7 to 9 digits, as the login screen takes it\n$/ },
+  ])('refuses $name', async ({ args, code, stderr, usage }) => {
+    const run = await runTool(args, { DATA_DIR: seeded })
+    expect(run.code).toBe(code)
+    expect(run.stdout).toBe('')
+    expect(run.stderr).toMatch(stderr)
+    if (usage) expect(run.stderr).toMatch(USAGE)
+    else expect(run.stderr).not.toMatch(USAGE)
+  }, 60_000)
+
+  it('prints the usage on standard output and succeeds when asked for it', async () => {
+    const run = await runTool(['--help'], { DATA_DIR: seeded })
+    expect(run.code).toBe(0)
+    expect(run.stderr).toBe('')
+    expect(run.stdout).toMatch(/^Usage: npm run admin -- <command> \[options\]\n/)
+  }, 60_000)
+})
+
 describe('the command-line tool refuses to work on the wrong database', () => {
   it.each([
     {
@@ -121,9 +153,9 @@ describe('the command-line tool refuses to work on the wrong database', () => {
 
 describe('a listing longer than a pipe holds', () => {
   const REQUESTS = 800
-
-  it('reaches a slow reader whole before the tool exits', async () => {
-    const dataDir = join(scratch, 'long')
+  let dataDir: string
+  beforeAll(async () => {
+    dataDir = join(scratch, 'long')
     const service = await startService({ port: 0, dataDir, clientDir: null })
     try {
       await service.db.query(
@@ -141,6 +173,9 @@ describe('a listing longer than a pipe holds', () => {
     } finally {
       await service.close()
     }
+  }, 60_000)
+
+  it('reaches a slow reader whole before the tool exits', async () => {
     const run = await runToolToSlowReader(['list-requests', '--phone', '252611111111'], { DATA_DIR: dataDir })
     expect(run.code).toBe(0)
     // More than a pipe holds (64 KiB on Linux).
@@ -148,6 +183,18 @@ describe('a listing longer than a pipe holds', () => {
     const requestLines = run.stdout.split('\n').filter((line) => / {2}foreman 252611111111 {2}/.test(line))
     expect(requestLines.filter((line) => line.includes('2030-01-01 to 2030-01-02'))).toHaveLength(REQUESTS)
     expect(run.stdout.endsWith('\n')).toBe(true)
+  }, 60_000)
+
+  it('ends quietly when its reader closes the pipe early, as head does, and leaves the folder usable', async () => {
+    const { PATH, HOME } = process.env
+    const child = spawn(TSX, ['service/src/cli.ts', 'list-requests'], { cwd: ROOT, env: { PATH, HOME, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] })
+    let stderr = ''
+    child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString() })
+    child.stdout.once('data', () => child.stdout.destroy())
+    const code = await new Promise((resolve) => child.on('close', resolve))
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' })
+    // The claim was given back and the database closed: the next run works.
+    expect((await runTool(['list-requests', '--phone', '252622222222'], { DATA_DIR: dataDir })).code).toBe(0)
   }, 60_000)
 })
 

@@ -183,14 +183,28 @@ describe('a start that succeeds', () => {
     expect(first.stdout).not.toMatch(/No database/)
   }, 240_000)
 
-  it('says how to add a foreman when SEED is off on an empty database, and only then', async () => {
+  it('still says where it runs and how to stop it at LOG_LEVEL=warn, and nothing else of the info lines', async () => {
+    const run = await runMain({ DATABASE_URL: 'memory', LOG_LEVEL: 'warn' }, /Stop with Ctrl\+C/)
+    expect(run.code).toBe(0)
+    const shown = messages(run.stdout)
+    expect(shown).toHaveLength(2)
+    expect(shown[0]).toMatch(/^Service running at http:\/\/127\.0\.0\.1:\d+ \(database: in memory \(PGlite\)\)$/)
+    expect(shown[1]).toMatch(/^Stop with Ctrl\+C or kill -TERM \d+\.$/)
+  }, 90_000)
+
+  it('says how to add a foreman, districts, skill types and workers when SEED is off on an empty database, and only then', async () => {
     const ready = /Stop with Ctrl\+C/
-    const hint = 'The database has no foreman and SEED is off: nobody can sign in. Add one with npm run service -- add-foreman --phone P --name N'
+    const hints = [
+      'The database has no foreman and SEED is off: nobody can sign in. Add one with npm run admin -- add-foreman --phone P --name N',
+      'The database has no districts, skill types, workers and SEED is off: no request can be filled. Add them with npm run admin -- add-district, npm run admin -- add-skill-type, npm run admin -- add-worker (npm run admin -- --help tells how)',
+    ]
     const empty = await runMain({ DATABASE_URL: 'memory', SEED: 'false' }, ready)
     const seeded = await runMain({ DATABASE_URL: 'memory' }, ready)
     expect([empty.code, seeded.code]).toEqual([0, 0])
-    expect(messages(empty.stdout)).toContain(hint)
-    expect(messages(seeded.stdout)).not.toContain(hint)
+    for (const hint of hints) {
+      expect(messages(empty.stdout)).toContain(hint)
+      expect(messages(seeded.stdout)).not.toContain(hint)
+    }
   }, 90_000)
 
   it('stops at once on a second signal, while a request holds the graceful stop', async () => {
