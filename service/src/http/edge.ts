@@ -52,6 +52,23 @@ export function codeOf(error: { extensions?: Record<string, unknown> }): string 
 }
 
 /**
+ * A path whose escapes cannot be decoded ("%zz", a cut UTF-8 sequence) is taken literally, its
+ * "%" escaped: it names no file and no route, so it is answered as any unknown path (a page of
+ * the client, or 404 for an asset) rather than with fastify's 400 for a URL it cannot route.
+ */
+function literalEscapes(url: string): string {
+  if (!url.includes('%')) return url
+  const query = url.indexOf('?')
+  const path = query < 0 ? url : url.slice(0, query)
+  try {
+    decodeURIComponent(path)
+    return url
+  } catch {
+    return path.replaceAll('%', '%25') + (query < 0 ? '' : url.slice(query))
+  }
+}
+
+/**
  * The line and the figures of each request, and what every answer carries: its id, and while
  * stopping the wish to close the socket. Until the database is ready only the probes answer.
  */
@@ -110,6 +127,7 @@ export function createEdge(options: EdgeOptions): Edge {
     // Requests that arrive while stopping are served: the answer asks to close the socket.
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
+    rewriteUrl: (req) => literalEscapes(req.url ?? '/'),
   })
 
   app.removeAllContentTypeParsers()

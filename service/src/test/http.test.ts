@@ -57,7 +57,7 @@ describe('the built client', () => {
     if (body !== undefined) expect(answer.body).toBe(body)
   })
 
-  it.each(['/assets/missing-AAAAAAAA.js', '/favicon.ico', '/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2fpackage.json', '/images/%00.png'])(
+  it.each(['/assets/missing-AAAAAAAA.js', '/favicon.ico', '/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2fpackage.json', '/images/%00.png', '/%zz', '/assets/%E0.js'])(
     'answers 404 for %s and never a file outside the client',
     async (path) => {
       const answer = await raw(path)
