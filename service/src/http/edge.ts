@@ -74,7 +74,7 @@ function literalEscapes(url: string): string {
  */
 function requestEdge(app: FastifyInstance, options: EdgeOptions) {
   const { metrics } = options
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const started = performance.now()
     const name = request.routeOptions.config.name ?? 'client'
     reply.header(REQUEST_ID_HEADER, request.id)
@@ -87,9 +87,9 @@ function requestEdge(app: FastifyInstance, options: EdgeOptions) {
       if (PROBES.has(name) && res.statusCode < 500) request.log.debug(line, 'request')
       else request.log.info(line, 'request')
     })
-    if (!options.serving() && !PROBES.has(name)) {
-      return sendJson(reply, 503, { errors: [{ message: 'The service is starting', extensions: { code: 'unavailable' } }] }, { 'retry-after': '1' })
-    }
+    if (options.serving() || PROBES.has(name)) return done()
+    // Answered here: the request goes no further (a hook that answers does not call done).
+    void sendJson(reply, 503, { errors: [{ message: 'The service is starting', extensions: { code: 'unavailable' } }] }, { 'retry-after': '1' })
   })
 }
 

@@ -20,11 +20,12 @@ export async function graphqlRoute(app: FastifyInstance, options: GraphqlRouteOp
   app.all(GRAPHQL_PATH, {
     bodyLimit: options.bodyLimit,
     config: { name: 'graphql', refusal: 'graphql' },
-    onRequest: async (request, reply) => {
-      if (request.method === 'POST') return
-      if (isPreflight(request)) return refusedPreflight(reply)
+    // A hook that answers does not call done: the request goes no further.
+    onRequest: (request, reply, done) => {
+      if (request.method === 'POST') return done()
+      if (isPreflight(request)) return void refusedPreflight(reply)
       const refusal = { errors: [{ message: 'Send GraphQL requests as POST', extensions: { code: 'validation-failed' } }] }
-      return sendJson(reply, 405, refusal, { allow: 'POST' }, graphqlAnswerType(request.headers.accept))
+      void sendJson(reply, 405, refusal, { allow: 'POST' }, graphqlAnswerType(request.headers.accept))
     },
     preValidation: jsonBody,
   }, async (request, reply) => {

@@ -20,9 +20,11 @@ export async function loginRoute(app: FastifyInstance, options: LoginRouteOption
   app.all(LOGIN_PATH, {
     bodyLimit: options.bodyLimit,
     config: { name: 'login', refusal: 'login' },
-    onRequest: async (request, reply) => {
-      if (isPreflight(request)) return refusedPreflight(reply)
-      if (request.method !== 'POST') return sendJson(reply, 405, { errors: { message: 'Use POST' } }, { allow: 'POST' })
+    // A hook that answers does not call done: the request goes no further.
+    onRequest: (request, reply, done) => {
+      if (request.method === 'POST') return done()
+      if (isPreflight(request)) return void refusedPreflight(reply)
+      void sendJson(reply, 405, { errors: { message: 'Use POST' } }, { allow: 'POST' })
     },
     preValidation: jsonBody,
   }, async (request, reply) => {

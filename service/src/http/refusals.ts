@@ -57,9 +57,14 @@ function parseJsonBody(text: string): unknown {
  * JSON is refused on a socket that stays open. One that came without a type is refused as one
  * of another type.
  */
-export async function jsonBody(request: FastifyRequest): Promise<void> {
-  if (typeof request.body !== 'string') throw new BodyRefusal(415, BODY_WORDS[415])
-  request.body = parseJsonBody(request.body)
+export function jsonBody(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
+  if (typeof request.body !== 'string') return done(new BodyRefusal(415, BODY_WORDS[415]))
+  try {
+    request.body = parseJsonBody(request.body)
+  } catch (error) {
+    return done(error as BodyRefusal)
+  }
+  done()
 }
 
 /** The media type of a GraphQL answer: the newer GraphQL one only for a client that asks for it alone. */

@@ -8,19 +8,19 @@ export const COMPRESS_ABOVE_BYTES = 1024
  * A JSON answer, never cached, with its length. Given the request's Accept-Encoding, a large
  * answer goes compressed when it allows; the compressing runs on zlib's threads, off the event loop.
  */
-export async function sendJson(
+export function sendJson(
   reply: FastifyReply,
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
   contentType = 'application/json; charset=utf-8',
   acceptEncoding?: string | string[],
-): Promise<FastifyReply> {
+): FastifyReply | Promise<FastifyReply> {
   const text = Buffer.from(JSON.stringify(body))
   const compressible = acceptEncoding !== undefined && text.length > COMPRESS_ABOVE_BYTES
   const coding = compressible ? chooseCoding(acceptEncoding) : undefined
-  const sent = coding ? await compressAnswer(text, coding) : text
   if (compressible) varyByEncoding(reply)
-  reply.code(status).headers({ ...headers, 'cache-control': 'no-store', ...(coding ? { 'content-encoding': coding } : {}) })
-  return reply.type(contentType).send(sent)
+  reply.code(status).headers(headers).header('cache-control', 'no-store').type(contentType)
+  if (!coding) return reply.send(text)
+  return compressAnswer(text, coding).then((compressed) => reply.header('content-encoding', coding).send(compressed))
 }

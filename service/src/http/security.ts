@@ -1,4 +1,4 @@
-import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors'
+import fastifyCors from '@fastify/cors'
 import fastifyHelmet from '@fastify/helmet'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
@@ -81,20 +81,14 @@ export const isPreflight = (request: FastifyRequest) => request.method === 'OPTI
  */
 export async function corsFor(app: FastifyInstance, origins: readonly string[]): Promise<void> {
   const allowed = new Set(origins)
-  const permitted: FastifyCorsOptions = {
-    origin: [...origins],
+  await app.register(fastifyCors, {
+    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
     methods: ['POST', 'GET', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
-  }
-  const others: FastifyCorsOptions = { origin: [...origins], preflight: false }
-  await app.register(fastifyCors, {
-    delegator: (request, done) => {
-      const origin = request.headers.origin
-      if (typeof origin !== 'string' || !allowed.has(origin)) return done(null, others)
-      return done(null, { ...permitted, preflight: isPreflight(request) })
-    },
+    // Every OPTIONS of a permitted origin is its preflight, as browsers send it.
+    strictPreflight: false,
   })
 }
 
