@@ -82,7 +82,7 @@ function requestEdge(app: FastifyInstance, options: EdgeOptions) {
     const res = reply.raw
     res.once('finish', () => metrics.request(name, request.method, res.statusCode, (performance.now() - started) / 1000))
     res.once('close', () => {
-      const line = { method: request.method, route: name, path: new URL(request.url, 'http://service').pathname, status: res.statusCode, ms: Math.round((performance.now() - started) * 10) / 10, ...(res.writableFinished ? {} : { aborted: true }) }
+      const line = { method: request.method, route: name, path: new URL(request.originalUrl, 'http://service').pathname, status: res.statusCode, ms: Math.round((performance.now() - started) * 10) / 10, ...(res.writableFinished ? {} : { aborted: true }) }
       // Probes come every few seconds: their answers are worth a line only when they fail.
       if (PROBES.has(name) && res.statusCode < 500) request.log.debug(line, 'request')
       else request.log.info(line, 'request')
