@@ -1,5 +1,6 @@
 import { X509Certificate } from 'node:crypto'
 import type { IncomingMessage, Server } from 'node:http'
+import type { FastifyInstance } from 'fastify'
 import type { WebSocketServer } from 'ws'
 import type { ServiceAdmin } from './admin.ts'
 import { defaultHashLimits, type HashLimits } from './auth/hashGate.ts'
@@ -12,12 +13,11 @@ import { DEFAULT_DOCUMENT_LIMITS } from './graphql/documentLimits.ts'
 import { DEFAULT_OPERATION_TIMEOUT_MS } from './graphql/errors.ts'
 import { DEFAULT_OPERATION_LIMITS } from './graphql/operation.ts'
 import { clientAddress, parseTrustedProxies } from './http/clientAddress.ts'
-import { codeOf, createHandler, type Serving } from './http/handler.ts'
+import { codeOf, createEdge, type Serving } from './http/edge.ts'
 import { GRAPHQL_PATH } from './paths.ts'
 import { DEFAULT_CORS_ORIGINS } from './http/security.ts'
+import { drainOnClose, listen, type HttpServer } from './http/server.ts'
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './http/sockets.ts'
-import { createStaticClient } from './http/static.ts'
-import { abandon, createHttpServer, drain, listen, type HttpServer } from './lifecycle.ts'
 import type { LiveQueries } from './live/liveQueries.ts'
 import { causeOf, silentLogger, type Logger } from './log.ts'
 import { createMetrics, metricsReader, type ServiceMetrics } from './metrics.ts'
@@ -108,6 +108,8 @@ export interface RunningService {
   server: Server
   /** the WebSocket server of the live endpoint: its 'connection' event gives each socket accepted */
   webSockets: WebSocketServer
+  /** a request answered by the routes without a socket (fastify's inject), for tests */
+  inject: FastifyInstance['inject']
   db: Database
   changes: ChangeFeed
   /** what the command-line tool does, for tests too */
@@ -176,34 +178,61 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const metrics = createMetrics()
   const log = options.logger ?? silentLogger()
 
-  // What the handler answers with: nothing but health until serving is set, then the core.
+  // What the edge answers with: nothing but the probes until serving is set, then the core.
   const state: { serving?: Serving; stopping: boolean; adminKey?: string } = { stopping: false }
-  const http = createHttpServer(
-    { tls: options.tls, socketLimits: { ...DEFAULT_SOCKET_LIMITS, ...definedOnly(options.sockets) }, trustedProxies },
-    createHandler({
-      serving: () => state.serving,
-      stopping: () => state.stopping,
-      adminKey: () => state.adminKey,
-      metrics,
-      mayReadMetrics: metricsReader(options.metricsAllow, trustedProxies),
-      log,
-      addressOf,
-      corsOrigins: new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS),
-      serviceOrigins: options.serviceOrigins ?? [],
-      client: options.clientDir === null ? undefined : createStaticClient(options.clientDir ?? 'dist'),
-      graphqlBodyBytes: limits.graphqlBodyBytes,
-      loginBodyBytes: limits.loginBodyBytes,
-    }),
-  )
-  await listen(http.server, options.port ?? 8080, host)
+  const edge = createEdge({
+    tls: options.tls,
+    socketLimits: { ...DEFAULT_SOCKET_LIMITS, ...definedOnly(options.sockets) },
+    trustedProxies,
+    serving: () => state.serving,
+    stopping: () => state.stopping,
+    adminKey: () => state.adminKey,
+    metrics,
+    mayReadMetrics: metricsReader(options.metricsAllow, trustedProxies),
+    log,
+    addressOf,
+    corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    serviceOrigins: options.serviceOrigins ?? [],
+    clientDir: options.clientDir === null ? undefined : (options.clientDir ?? 'dist'),
+    graphqlBodyBytes: limits.graphqlBodyBytes,
+    loginBodyBytes: limits.loginBodyBytes,
+  })
+  // What this start opens, closed in the reverse order by the close hooks: the WebSocket and the
+  // requests in flight first, then the runtime file, the core and the storage.
+  const opened: { storage?: Awaited<ReturnType<typeof openStorage>>; core?: Core; graphqlWs?: ReturnType<typeof attachWebSocket>; removeRuntime?: () => Promise<void> } = {}
+  drainOnClose(edge.app, edge, {
+    graceMs: options.shutdownGraceMs ?? 10_000,
+    endLongLived: async () => opened.graphqlWs?.close(),
+    onStopping: () => {
+      state.stopping = true
+    },
+  })
+  edge.app.addHook('onClose', async () => {
+    await opened.removeRuntime?.()
+    await opened.core?.close()
+    await opened.storage?.close()
+  })
+  let closing: Promise<void> | undefined
+  const close = () =>
+    (closing ??= (async () => {
+      await edge.app.close()
+    })())
+
+  await edge.app.ready()
+  await listen(edge.server, options.port ?? 8080, host).catch(async (error: unknown) => {
+    await close()
+    throw error
+  })
+  // A start that fails from here on gives up what it opened, so that a second start in this
+  // process finds the folder and port free.
+  const failed = async (error: unknown): Promise<never> => {
+    await close()
+    throw error
+  }
 
   const dbLog = log.child({ component: 'db' })
-  const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, statementTimeoutMs: limits.statementTimeoutMs, seed: options.seed ?? true, demo, log: dbLog })
-    .catch(async (error: unknown) => {
-      await abandon(http)
-      throw error
-    })
-  const core = await createCore({
+  const storage = (opened.storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, statementTimeoutMs: limits.statementTimeoutMs, seed: options.seed ?? true, demo, log: dbLog }).catch(failed))
+  const core = (opened.core = await createCore({
     db: storage.db,
     databaseId: storage.databaseId,
     jwtSecret: options.jwtSecret,
@@ -215,54 +244,33 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     operationTimeoutMs: limits.statementTimeoutMs,
     demo,
     log: dbLog,
-  }).catch(async (error: unknown) => {
-    // Given up in turn, so that a second start in this process finds the folder and port free.
-    await storage.close()
-    await abandon(http)
-    throw error
-  })
+  }).catch(failed))
   metrics.readLogins(() => ({ failures: core.throttle.counts.failures, locked: core.throttle.counts.lockedAttempts }))
   state.serving = { core, ready: createReadiness(storage.db, storage.folder) }
-  const graphqlWs = attachWebSocket(http, core, options, { metrics, log, addressOf })
+  const graphqlWs = (opened.graphqlWs = attachWebSocket(edge, core, options, { metrics, log, addressOf }))
   metrics.readLive(() => {
     const { groups, subscribers, executions } = graphqlWs.live.stats
     return { connections: graphqlWs.connectionCount, groups, subscribers, runs: executions }
   })
 
-  const address = http.server.address()
+  const address = edge.server.address()
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080)
   const urlHost = host.includes(':') ? `[${host}]` : host
   const url = `${options.tls ? 'https' : 'http'}://${urlHost}:${port}`
-  let removeRuntime: (() => Promise<void>) | undefined
-
-  let closing: Promise<void> | undefined
-  const close = () =>
-    (closing ??= (async () => {
-      state.stopping = true
-      await drain(http, options.shutdownGraceMs ?? 10_000, () => graphqlWs.close())
-      // The db closes last, then the data folder's claim is given up.
-      await removeRuntime?.()
-      await core.close()
-      await storage.close()
-    })())
 
   if (storage.folder !== undefined) {
     // A self-made certificate is trusted by no one: the tool accepts exactly the one served.
-    const runtime = await writeRuntime(dataDir, url, options.tls ? new X509Certificate(options.tls.cert).toString() : undefined).catch(
-      async (error: unknown) => {
-        await close()
-        throw error
-      },
-    )
+    const runtime = await writeRuntime(dataDir, url, options.tls ? new X509Certificate(options.tls.cert).toString() : undefined).catch(failed)
     state.adminKey = runtime.key
-    removeRuntime = runtime.remove
+    opened.removeRuntime = runtime.remove
   }
 
   return {
     url,
     port,
-    server: http.server,
+    server: edge.server,
     webSockets: graphqlWs.webSockets,
+    inject: edge.app.inject.bind(edge.app),
     db: storage.db,
     changes: core.changes,
     admin: core.admin,

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { IncomingMessage } from 'node:http'
 import { isIP } from 'node:net'
 import { clientAddress, forwardedClients, FORWARDING_HEADER, isTrustedProxy, type TrustedProxies } from './http/clientAddress.ts'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
@@ -37,8 +37,8 @@ export interface ServiceMetrics {
   readLive(read: () => LiveCounts): void
   /** one error in a GraphQL answer (over HTTP or the WebSocket), by its extensions.code */
   graphqlError(code: string): void
-  /** GET /metrics in the Prometheus text format */
-  serve(res: ServerResponse): Promise<void>
+  /** the figures for GET /metrics, in the Prometheus text format */
+  read(): Promise<{ contentType: string; text: string }>
 }
 
 /**
@@ -153,10 +153,8 @@ export function createMetrics(): ServiceMetrics {
     readLive(read) {
       live = read
     },
-    async serve(res) {
-      const text = await registry.metrics()
-      res.writeHead(200, { 'Content-Type': registry.contentType, 'Cache-Control': 'no-store' })
-      res.end(text)
+    async read() {
+      return { contentType: registry.contentType, text: await registry.metrics() }
     },
   }
 }

@@ -59,9 +59,18 @@ export function toServiceError(error: unknown, path: string = REQUEST_PATH): Gra
   if (typeof sqlState === 'string' && sqlState === QUERY_CANCELED) return timeoutError()
   // The cause stays with the error for the service's log: an outage is the operator's to see.
   if (isConnectionFailure(error)) return new GraphQLError(DATABASE_UNAVAILABLE, { extensions: { code: 'unavailable' }, originalError: asError(error) })
-  // The cause stays with the error for the service's log; the foreman sees only the plain words.
-  return new GraphQLError('Unexpected error', { extensions: { code: 'unexpected' }, originalError: asError(error) })
+  return unexpectedError(error)
 }
+
+/**
+ * The one error of a fault the foreman cannot mend, on every transport. The cause stays with the
+ * error for the service's log; the foreman sees only the plain words.
+ */
+export function unexpectedError(cause?: unknown): GraphQLError {
+  return new GraphQLError(UNEXPECTED_MESSAGE, { extensions: { code: 'unexpected' }, ...(cause === undefined ? {} : { originalError: asError(cause) }) })
+}
+
+export const UNEXPECTED_MESSAGE = 'Unexpected error'
 
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)))
 
@@ -110,7 +119,7 @@ export function formatExecutionError(error: GraphQLError): GraphQLFormattedError
   if (typeof code === 'string' && typeof enginePath === 'string') return { message: error.message, extensions: { path: enginePath, code } }
   const path = error.path ? { path: error.path } : {}
   if (typeof code === 'string') return { message: error.message, ...path, extensions: { code } }
-  return { message: 'Unexpected error', ...path, extensions: { code: 'unexpected' } }
+  return { message: UNEXPECTED_MESSAGE, ...path, extensions: { code: 'unexpected' } }
 }
 
 /** Marks a database error with the path of the input it came from, for toServiceError. */

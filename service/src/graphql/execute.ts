@@ -6,7 +6,7 @@ import {
 } from 'graphql'
 import type { GraphqlContext, Viewer } from './context.ts'
 import type { LiveRun } from './reads.ts'
-import { DEFAULT_OPERATION_TIMEOUT_MS, formatExecutionError, timeoutError, withDeadline, TIMED_OUT, type ErrorCode } from './errors.ts'
+import { DEFAULT_OPERATION_TIMEOUT_MS, formatExecutionError, timeoutError, unexpectedError, withDeadline, TIMED_OUT, type ErrorCode } from './errors.ts'
 import { createOperationPreparer, type OperationPreparer } from './operation.ts'
 
 export interface GraphqlKit {
@@ -79,7 +79,7 @@ export function createGraphqlExecutor(kit: GraphqlKit, preparer: OperationPrepar
     try {
       viewer = await kit.authenticateBearer(authorization)
     } catch (error) {
-      const refusal = error instanceof GraphQLError ? error : new GraphQLError('Unexpected error', { originalError: error as Error })
+      const refusal = error instanceof GraphQLError ? error : unexpectedError(error)
       return { status: 200, body: { errors: [formatExecutionError(refusal)] }, causes: unexpectedCauses([refusal]) }
     }
 
@@ -110,7 +110,7 @@ export function createGraphqlExecutor(kit: GraphqlKit, preparer: OperationPrepar
         status: 200,
         body: {
           errors: result.errors.map((e) =>
-            isInternal(e) ? formatExecutionError(new GraphQLError('Unexpected error')) : failure('validation-failed', shortVariableMessage(e.message)),
+            isInternal(e) ? formatExecutionError(unexpectedError()) : failure('validation-failed', shortVariableMessage(e.message)),
           ),
         },
       }

@@ -1,7 +1,8 @@
 import { timingSafeEqual } from 'node:crypto'
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyInstance } from 'fastify'
 import { AdminError, runAdminCommand, type ServiceAdmin } from '../admin.ts'
-import { BodyError, readJsonBody } from './body.ts'
+import { ADMIN_PATH } from '../paths.ts'
+import { jsonBody } from './refusals.ts'
 import { sendJson } from './respond.ts'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
@@ -14,36 +15,44 @@ function keyMatches(given: string | undefined, key: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
+export interface AdminRouteOptions {
+  /** undefined while the service is starting */
+  admin: () => ServiceAdmin | undefined
+  /** the key the command-line tool sends; undefined: none is accepted */
+  key: () => string | undefined
+}
+
+type AdminBody = { command?: unknown; input?: Record<string, unknown> } | undefined
+
 /**
  * The command-line tool's way into a running service that holds an embedded database: from
- * this machine only, with the key that the service wrote into its data folder.
+ * this machine only, with the key that the service wrote into its data folder. Who asks is
+ * checked before the body is read.
  */
-export async function handleAdmin(req: IncomingMessage, res: ServerResponse, admin: ServiceAdmin, key: string | undefined) {
-  if (!key || req.method !== 'POST' || !LOOPBACK.has(req.socket.remoteAddress ?? '') || req.headers.origin !== undefined) {
-    req.resume()
-    sendJson(res, 404, { errors: { message: 'Not found' } })
-    return
-  }
-  if (!keyMatches(req.headers.authorization, key)) {
-    req.resume()
-    sendJson(res, 401, { errors: { message: 'Wrong admin key' } })
-    return
-  }
-  let body: { command?: unknown; input?: Record<string, unknown> }
-  try {
-    body = (await readJsonBody(req, 4096)) as typeof body
-  } catch (error) {
-    if (!(error instanceof BodyError)) throw error
-    sendJson(res, error.status, { errors: { message: error.message } })
-    return
-  }
-  const input = (typeof body?.input === 'object' && body.input !== null ? body.input : {}) as Record<string, unknown>
-  try {
-    const result = await runAdminCommand(admin, body?.command, input)
-    if (result === undefined) sendJson(res, 400, { errors: { message: 'Unknown command' } })
-    else sendJson(res, 200, { result })
-  } catch (error) {
-    if (!(error instanceof AdminError)) throw error
-    sendJson(res, 400, { errors: { message: error.message } })
-  }
+export async function adminRoute(app: FastifyInstance, options: AdminRouteOptions): Promise<void> {
+  app.all(ADMIN_PATH, {
+    bodyLimit: 4096,
+    config: { name: 'admin', refusal: 'admin' },
+    onRequest: async (request, reply) => {
+      const key = options.key()
+      if (!key || request.method !== 'POST' || !LOOPBACK.has(request.raw.socket.remoteAddress ?? '') || request.headers.origin !== undefined) {
+        return sendJson(reply, 404, { errors: { message: 'Not found' } })
+      }
+      if (!keyMatches(request.headers.authorization, key)) return sendJson(reply, 401, { errors: { message: 'Wrong admin key' } })
+    },
+    preValidation: jsonBody,
+  }, async (request, reply) => {
+    const admin = options.admin()
+    if (!admin) throw new Error('the admin route answered before the service was ready')
+    const body = request.body as AdminBody
+    const input = (typeof body?.input === 'object' && body.input !== null ? body.input : {}) as Record<string, unknown>
+    try {
+      const result = await runAdminCommand(admin, body?.command, input)
+      if (result === undefined) return sendJson(reply, 400, { errors: { message: 'Unknown command' } })
+      return sendJson(reply, 200, { result })
+    } catch (error) {
+      if (!(error instanceof AdminError)) throw error
+      return sendJson(reply, 400, { errors: { message: error.message } })
+    }
+  })
 }

@@ -36,8 +36,8 @@ describe('compressing an answer', () => {
   it.each([
     { coding: 'br' as const, decompress: brotliDecompressSync },
     { coding: 'gzip' as const, decompress: gunzipSync },
-  ])('$coding gives the same bytes back, and fewer of them', ({ coding, decompress }) => {
-    const compressed = compressAnswer(body, coding)
+  ])('$coding gives the same bytes back, and fewer of them', async ({ coding, decompress }) => {
+    const compressed = await compressAnswer(body, coding)
     expect(compressed.length).toBeLessThan(body.length / 3)
     expect(decompress(compressed).equals(body)).toBe(true)
   })

@@ -1,5 +1,9 @@
-import type { ServerResponse } from 'node:http'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
+import type { FastifyReply } from 'fastify'
+
+const brotliAsync = promisify(brotliCompress)
+const gzipAsync = promisify(gzip)
 
 /** The content codings this service sends, best first. */
 export type Coding = 'br' | 'gzip'
@@ -35,16 +39,16 @@ export function chooseCoding(acceptEncoding: string | string[] | undefined, offe
 }
 
 /** Compresses a body made at request time: quick settings, the answer is waited for. */
-export function compressAnswer(body: Buffer, coding: Coding): Buffer {
+export function compressAnswer(body: Buffer, coding: Coding): Promise<Buffer> {
   return coding === 'br'
-    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : gzipSync(body, { level: 6 })
+    ? brotliAsync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipAsync(body, { level: 6 })
 }
 
 /** Adds `Accept-Encoding` to the answer's `Vary`, keeping what is there (CORS varies by Origin). */
-export function varyByEncoding(res: ServerResponse): void {
-  const present = res.getHeader('Vary')
+export function varyByEncoding(reply: FastifyReply): void {
+  const present = reply.getHeader('vary')
   const names = (Array.isArray(present) ? present.join(',') : String(present ?? '')).split(',').map((n) => n.trim()).filter(Boolean)
   if (!names.some((n) => n.toLowerCase() === 'accept-encoding')) names.push('Accept-Encoding')
-  res.setHeader('Vary', names.join(', '))
+  reply.header('vary', names.join(', '))
 }

@@ -1,35 +1,36 @@
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyInstance } from 'fastify'
 import type { GraphqlReply } from '../graphql/execute.ts'
-import { BodyError, readJsonBody } from './body.ts'
+import { causeOf } from '../log.ts'
+import { GRAPHQL_PATH } from '../paths.ts'
+import { graphqlAnswerType, jsonBody } from './refusals.ts'
+import { isPreflight, refusedPreflight } from './security.ts'
 import { sendJson } from './respond.ts'
 
-export type GraphqlRun = (body: unknown, authorization: string | undefined) => Promise<GraphqlReply>
+export type GraphqlRun = (body: unknown, authorization: string | undefined, requestLog: GraphqlRequestLog) => Promise<GraphqlReply>
+/** Where the causes of the unexpected errors of one request go: its own log lines. */
+export type GraphqlRequestLog = (cause: unknown) => void
 
-/** The media type of the answer: the newer GraphQL one only for a client that asks for it alone. */
-function answerType(accept: string | undefined): string {
-  const wanted = (accept ?? '').toLowerCase()
-  const graphqlOnly = wanted.includes('application/graphql-response+json') && !/application\/json|\*\/\*/.test(wanted)
-  return (graphqlOnly ? 'application/graphql-response+json' : 'application/json') + '; charset=utf-8'
+export interface GraphqlRouteOptions {
+  run: GraphqlRun
+  bodyLimit: number
 }
 
 /** POST /graphql/v1/graphql with a JSON body; every GraphQL answer is 200 with data and/or errors. */
-export async function handleGraphql(req: IncomingMessage, res: ServerResponse, run: GraphqlRun, bodyLimit: number): Promise<void> {
-  const type = answerType(req.headers.accept)
-  const refuse = (status: number, message: string, headers: Record<string, string> = {}) =>
-    sendJson(res, status, { errors: [{ message, extensions: { code: 'validation-failed' } }] }, headers, type)
-  if (req.method !== 'POST') {
-    req.resume()
-    refuse(405, 'Send GraphQL requests as POST', { Allow: 'POST' })
-    return
-  }
-  let body: unknown
-  try {
-    body = await readJsonBody(req, bodyLimit)
-  } catch (error) {
-    if (!(error instanceof BodyError)) throw error
-    refuse(error.status, error.message)
-    return
-  }
-  const reply = await run(body, req.headers.authorization)
-  sendJson(res, reply.status, reply.body, {}, type, req.headers['accept-encoding'] ?? '')
+export async function graphqlRoute(app: FastifyInstance, options: GraphqlRouteOptions): Promise<void> {
+  app.all(GRAPHQL_PATH, {
+    bodyLimit: options.bodyLimit,
+    config: { name: 'graphql', refusal: 'graphql' },
+    // A hook that answers does not call done: the request goes no further.
+    onRequest: (request, reply, done) => {
+      if (request.method === 'POST') return done()
+      if (isPreflight(request)) return void refusedPreflight(reply)
+      const refusal = { errors: [{ message: 'Send GraphQL requests as POST', extensions: { code: 'validation-failed' } }] }
+      void sendJson(reply, 405, refusal, { allow: 'POST' }, graphqlAnswerType(request.headers.accept))
+    },
+    preValidation: jsonBody,
+  }, async (request, reply) => {
+    const logCause = (cause: unknown) => request.log.error({ route: 'graphql', err: causeOf(cause) }, 'unexpected error')
+    const answer = await options.run(request.body, request.headers.authorization, logCause)
+    return sendJson(reply, answer.status, answer.body, {}, graphqlAnswerType(request.headers.accept), request.headers['accept-encoding'] ?? '')
+  })
 }

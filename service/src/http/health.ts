@@ -1,29 +1,39 @@
-import type { IncomingMessage, ServerResponse } from 'node:http'
-import { HEALTH_PATH, READY_PATH } from '../paths.ts'
+import type { IncomingMessage } from 'node:http'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServiceMetrics } from '../metrics.ts'
+import { HEALTH_PATH, METRICS_PATH, READY_PATH } from '../paths.ts'
+import type { ReadinessCheck } from '../readiness.ts'
+import { sendJson } from './respond.ts'
 
-function reply(res: ServerResponse, status: number, text: string) {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
-  res.end(text + '\n')
+export interface ProbeOptions {
+  /** undefined while starting or stopping: then /readyz says so */
+  ready(): ReadinessCheck | undefined
+  metrics: ServiceMetrics
+  mayReadMetrics: (request: IncomingMessage) => boolean
+}
+
+const text = (reply: FastifyReply, status: number, words: string) =>
+  reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(words + '\n')
+
+const onlyGet = async (request: FastifyRequest, reply: FastifyReply) => {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(405).header('allow', 'GET, HEAD').send()
 }
 
 /**
  * GET /healthz: 200 while the process runs. GET /readyz: 200 while the service can take writes,
- * 503 with the reason otherwise (also while it is starting or stopping, ready undefined).
- * True when it answered.
+ * 503 with the reason otherwise (also while it is starting or stopping). /metrics for its readers.
  */
-export async function healthRoute(req: IncomingMessage, res: ServerResponse, ready: (() => Promise<string | undefined>) | undefined): Promise<boolean> {
-  const pathname = (req.url ?? '/').split('?', 1)[0]
-  if (pathname !== HEALTH_PATH && pathname !== READY_PATH) return false
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { Allow: 'GET, HEAD' })
-    res.end()
-    return true
-  }
-  if (pathname === HEALTH_PATH) reply(res, 200, 'ok')
-  else {
+export async function probes(app: FastifyInstance, options: ProbeOptions): Promise<void> {
+  app.all(HEALTH_PATH, { config: { name: 'healthz' }, onRequest: onlyGet }, (_request, reply) => text(reply, 200, 'ok'))
+  app.all(READY_PATH, { config: { name: 'readyz' }, onRequest: onlyGet }, async (_request, reply) => {
+    const ready = options.ready()
     const fault = ready ? await ready() : 'starting or stopping'
-    if (fault === undefined) reply(res, 200, 'ready')
-    else reply(res, 503, fault)
-  }
-  return true
+    return fault === undefined ? text(reply, 200, 'ready') : text(reply, 503, fault)
+  })
+  app.all(METRICS_PATH, { config: { name: 'metrics' } }, async (request, reply) => {
+    // Nothing tells another reader that the figures are here.
+    if (!options.mayReadMetrics(request.raw)) return sendJson(reply, 404, { errors: [{ message: 'Not found' }] })
+    const figures = await options.metrics.read()
+    return reply.code(200).type(figures.contentType).header('cache-control', 'no-store').send(figures.text)
+  })
 }

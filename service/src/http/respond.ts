@@ -1,29 +1,26 @@
-import type { ServerResponse } from 'node:http'
+import type { FastifyReply } from 'fastify'
 import { chooseCoding, compressAnswer, varyByEncoding } from './encoding.ts'
 
 /** Answers up to this size go uncompressed: below it the saving would not pay for the work. */
 export const COMPRESS_ABOVE_BYTES = 1024
 
+/**
+ * A JSON answer, never cached, with its length. Given the request's Accept-Encoding, a large
+ * answer goes compressed when it allows; the compressing runs on zlib's threads, off the event loop.
+ */
 export function sendJson(
-  res: ServerResponse,
+  reply: FastifyReply,
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
   contentType = 'application/json; charset=utf-8',
-  /** the request's Accept-Encoding: given, a large answer goes compressed when it allows */
   acceptEncoding?: string | string[],
-): void {
+): FastifyReply | Promise<FastifyReply> {
   const text = Buffer.from(JSON.stringify(body))
   const compressible = acceptEncoding !== undefined && text.length > COMPRESS_ABOVE_BYTES
   const coding = compressible ? chooseCoding(acceptEncoding) : undefined
-  const sent = coding ? compressAnswer(text, coding) : text
-  if (compressible) varyByEncoding(res)
-  res.writeHead(status, {
-    ...headers,
-    'Content-Type': contentType,
-    'Content-Length': String(sent.length),
-    'Cache-Control': 'no-store',
-    ...(coding ? { 'Content-Encoding': coding } : {}),
-  })
-  res.end(sent)
+  if (compressible) varyByEncoding(reply)
+  reply.code(status).headers(headers).header('cache-control', 'no-store').type(contentType)
+  if (!coding) return reply.send(text)
+  return compressAnswer(text, coding).then((compressed) => reply.header('content-encoding', coding).send(compressed))
 }

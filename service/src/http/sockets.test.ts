@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync, readlinkSync } from 'node:fs'
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
+import type { IncomingMessage } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,7 +12,7 @@ import WebSocket from 'ws'
 import { startService, type RunningService } from '../app.ts'
 import { GRAPHQL_PATH } from '../paths.ts'
 
-const LIMITS = { maxSockets: 24, maxSocketsPerAddress: 6, headersTimeoutMs: 800, slowReaderMs: 800, maxPipelined: 4 }
+const LIMITS = { maxSockets: 24, maxSocketsPerAddress: 6, headersTimeoutMs: 800, requestTimeoutMs: 2000, slowReaderMs: 800, maxPipelined: 4 }
 const ASSET_BYTES = 32 * 1024 * 1024
 const WAIT = { timeout: 15_000, interval: 25 }
 
@@ -105,6 +106,44 @@ describe('the caps on sockets', () => {
     expect(await health(phoneFrom)).toBe('HTTP/1.1 200 OK')
     await closed(silent[0])
     expect(silent.at(-1)!.destroyed).toBe(false)
+  })
+
+  /**
+   * A socket that sends a request's headers, then its body a byte at a time, never falling
+   * silent; returned once the service works on its request.
+   */
+  async function trickling(from: string): Promise<Socket> {
+    const socket = await rawSocket(from)
+    const received = new Promise<void>((resolve) => {
+      const onRequest = (req: IncomingMessage) => {
+        if (req.socket.remotePort !== socket.localPort) return
+        service.server.off('request', onRequest)
+        resolve()
+      }
+      service.server.on('request', onRequest)
+    })
+    socket.write(`POST ${GRAPHQL_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`)
+    const drip = setInterval(() => socket.writable && socket.write(' '), LIMITS.headersTimeoutMs / 4)
+    socket.once('close', () => clearInterval(drip))
+    await received
+    return socket
+  }
+
+  it.each([
+    { name: 'one address', from: () => '127.0.7.1', count: LIMITS.maxSocketsPerAddress, phoneFrom: '127.0.7.1' },
+    { name: 'all addresses', from: (i: number) => `127.0.8.${1 + i}`, count: LIMITS.maxSockets, phoneFrom: '127.0.9.1' },
+  ])('at the cap of $name, the socket trickling a body longest gives way to a request', async ({ from, count, phoneFrom }) => {
+    const held: Socket[] = []
+    for (let i = 0; i < count; i++) held.push(await trickling(from(i)))
+    expect(await health(phoneFrom)).toBe('HTTP/1.1 200 OK')
+    await closed(held[0])
+    expect(held.at(-1)!.destroyed).toBe(false)
+  })
+
+  it('closes a socket whose body does not arrive within the request time-out', async () => {
+    const socket = await trickling('127.0.10.1')
+    await closed(socket)
+    expect(socket.destroyed).toBe(true)
   })
 
   it('keeps the sockets of another address when one address is at its cap', async () => {

@@ -22,7 +22,10 @@ export interface SocketLimits {
   headersTimeoutMs: number
   /** An idle keep-alive socket is closed after this. Default 5000. */
   keepAliveTimeoutMs: number
-  /** The whole request, body included, must arrive within this. Default 30000. */
+  /**
+   * The whole request, body included, must arrive within this (Node's request time-out): a body
+   * trickled a byte at a time frees its socket then. Default 30000.
+   */
   requestTimeoutMs: number
   /**
    * Requests read ahead on one socket that wait for its earlier answers; at this many the socket
@@ -85,6 +88,8 @@ interface Entry {
   idleSince: number
   upgraded: boolean
   stalledSince: number | undefined
+  /** the request being worked on, while its body may still be arriving */
+  request: IncomingMessage | undefined
 }
 
 function addToSet<K, V>(map: Map<K, Set<V>>, key: K, value: V) {
@@ -102,8 +107,9 @@ function removeFromSet<K, V>(map: Map<K, Set<V>>, key: K, value: V) {
 
 /**
  * Bounds the server's sockets: in all and per client address, with the longest-idle socket (one
- * that has sent no request yet, or waits between requests) giving way to a new one, so that
- * silent sockets cannot keep a phone out; unfinished headers and unread answers are cut off in
+ * that has sent no request yet, or waits between requests) giving way to a new one, or else the
+ * one whose request's body has been arriving longest, so that silent or trickling sockets cannot
+ * keep a phone out; unfinished headers and unread answers are cut off in
  * time. Node's own time-outs are set from the same limits.
  */
 export function guardSockets(server: Server, limits: SocketLimits, trusted?: TrustedProxies): SocketGuard {
@@ -114,6 +120,10 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
   // Insertion order is the order in which they fell idle: the first one has waited longest.
   const idle = new Set<Entry>()
   const idleByKey = new Map<string, Set<Entry>>()
+  // Sockets whose request is being worked on, in the order their requests began: one whose body
+  // has not all arrived waits on its client as an idle one does, and gives way the same.
+  const working = new Set<Entry>()
+  const workingByKey = new Map<string, Set<Entry>>()
   const countByKey = createKeyCounts()
   const forwardedByKey = createKeyCounts()
 
@@ -128,12 +138,32 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
     idle.delete(entry)
     removeFromSet(idleByKey, entry.key, entry)
   }
-  const evict = (candidates: Set<Entry> | undefined): boolean => {
-    const oldest = candidates?.values().next().value
-    if (!oldest) return false
-    setBusy(oldest)
-    oldest.socket.destroy()
-    return true
+  const setWorking = (entry: Entry, request: IncomingMessage | undefined) => {
+    entry.request = request
+    working.delete(entry)
+    removeFromSet(workingByKey, entry.key, entry)
+    if (!request) return
+    working.add(entry)
+    addToSet(workingByKey, entry.key, entry)
+  }
+  const evictEntry = (entry: Entry) => {
+    setBusy(entry)
+    setWorking(entry, undefined)
+    entry.socket.destroy()
+  }
+  /** The socket that has waited longest on its client: idle, or else still sending a body. */
+  const evict = (idleOnes: Set<Entry> | undefined, workingOnes: Set<Entry> | undefined): boolean => {
+    const oldest = idleOnes?.values().next().value
+    if (oldest) {
+      evictEntry(oldest)
+      return true
+    }
+    for (const entry of workingOnes ?? []) {
+      if (entry.request?.complete !== false) continue
+      evictEntry(entry)
+      return true
+    }
+    return false
   }
 
   const onConnection = (socket: Socket) => {
@@ -141,15 +171,16 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
     const proxy = trusted !== undefined && isTrustedProxy(peer, trusted)
     const key = addressKey(peer)
     // Full: the socket that has waited longest without a request goes, or else the new one.
-    if (entries.size >= limits.maxSockets && !evict(idle)) return socket.destroy()
-    if (!proxy && countByKey.of(key) >= limits.maxSocketsPerAddress && !evict(idleByKey.get(key))) return socket.destroy()
-    const entry: Entry = { socket, key, proxy, running: false, queue: [], paused: false, idleSince: 0, upgraded: false, stalledSince: undefined }
+    if (entries.size >= limits.maxSockets && !evict(idle, working)) return socket.destroy()
+    if (!proxy && countByKey.of(key) >= limits.maxSocketsPerAddress && !evict(idleByKey.get(key), workingByKey.get(key))) return socket.destroy()
+    const entry: Entry = { socket, key, proxy, running: false, queue: [], paused: false, idleSince: 0, upgraded: false, stalledSince: undefined, request: undefined }
     entries.set(socket, entry)
     if (!proxy) countByKey.add(key)
     setIdle(entry, Date.now())
     socket.once('close', () => {
       entries.delete(socket)
       setBusy(entry)
+      setWorking(entry, undefined)
       entry.queue.length = 0
       if (!proxy) countByKey.remove(key)
     })
@@ -166,6 +197,7 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
 
   const next = (entry: Entry) => {
     entry.running = false
+    setWorking(entry, undefined)
     const run = entry.queue.shift()
     if (entry.paused && entry.queue.length <= limits.maxPipelined / 2) {
       entry.paused = false
@@ -204,6 +236,7 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
       setBusy(entry)
       const start = () => {
         entry.running = true
+        setWorking(entry, req)
         const release = countForwarded(req)
         let done = false
         const finish = () => {
@@ -234,6 +267,7 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
       if (entry) {
         entry.upgraded = true
         setBusy(entry)
+        setWorking(entry, undefined)
       }
       const release = countForwarded(req)
       if (!release) return false

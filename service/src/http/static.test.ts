@@ -1,12 +1,11 @@
 // The client's files as the build leaves them: brotli and gzip copies beside the text files.
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises'
-import { createServer, request, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createStaticClient } from './static.ts'
+import { staticClient } from './static.ts'
 
 const PAGE = `<!doctype html><title>app</title>${'<p>shell</p>'.repeat(50)}`
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(2000))})`
@@ -14,8 +13,7 @@ const MANIFEST = JSON.stringify({ name: 'app', icons: Array.from({ length: 20 },
 const LOGO = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])
 
 let dir: string
-let server: Server
-let origin: string
+let app: FastifyInstance
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'static-'))
@@ -35,31 +33,19 @@ beforeAll(async () => {
   await writeFile(join(dir, 'stale.js'), 'console.log("next")')
   await utimes(join(dir, 'stale.js'), new Date(), new Date(Date.now() + 5000))
   await writeFile(join(dir, 'images', 'logo_gray.png'), LOGO)
-  const client = createStaticClient(dir)
-  server = createServer((req, res) => {
-    void client.serve(req, res, new URL(req.url ?? '/', 'http://x').pathname, () => res.setHeader('X-Page', 'yes'))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  app = Fastify()
+  await app.register(staticClient, { root: dir, pageHeaders: (reply) => void reply.header('x-page', 'yes') })
 })
 afterAll(async () => {
-  server.closeAllConnections()
-  await new Promise((resolve) => server.close(resolve))
+  await app?.close()
   await rm(dir, { recursive: true, force: true })
 })
 
 interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }
 
-function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${origin}${path}`, { method, headers }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }))
-    })
-    req.on('error', reject)
-    req.end()
-  })
+async function get(path: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET'): Promise<Answer> {
+  const answer = await app.inject({ method, url: path, headers })
+  return { status: answer.statusCode, headers: answer.headers as Answer['headers'], body: answer.rawPayload }
 }
 
 const decoded = (answer: Answer) =>

@@ -1,8 +1,8 @@
-import { createReadStream, type Stats } from 'node:fs'
+import type { Stats } from 'node:fs'
 import { stat } from 'node:fs/promises'
-import type { IncomingMessage, ServerResponse } from 'node:http'
-import { extname, join, resolve, sep } from 'node:path'
-import { pipeline } from 'node:stream'
+import { extname, join, relative, resolve, sep } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { chooseCoding, CODINGS, varyByEncoding, type Coding } from './encoding.ts'
 
 const TYPES: Record<string, string> = {
@@ -35,22 +35,31 @@ const SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' }
 const cacheControl = (path: string) =>
   HASHED.test(path) && path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache'
 
-/** A validator of the file as stored, one per coding: "no-cache" files come back as 304. */
-const entityTag = (info: Stats, coding: Coding | undefined) =>
-  `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${coding ? `-${coding}` : ''}"`
-
-function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {
-  if (!ifNoneMatch) return false
-  return ifNoneMatch.trim() === '*' || ifNoneMatch.split(',').some((t) => t.trim() === tag)
+export interface StaticClientOptions {
+  /** the built client's folder */
+  root: string
+  /** the headers of a page (text/html): its policy */
+  pageHeaders: (reply: FastifyReply) => void
 }
 
-export interface StaticClient {
-  /** Answers a GET or HEAD with a file of the client, or index.html for paths that name none. */
-  serve(req: IncomingMessage, res: ServerResponse, pathname: string, pageHeaders: () => void): Promise<void>
-}
-
-export function createStaticClient(clientDir: string): StaticClient {
-  const root = resolve(clientDir)
+/**
+ * The built client: its files, each with the brotli or gzip copy that the build wrote beside it
+ * when the client accepts one, and index.html for any other path, a route of the client.
+ * @fastify/static sends the file (its validator, 304, HEAD, closing the file when the client
+ * leaves); which file, in which coding and for how long it may be kept is decided here.
+ */
+export async function staticClient(app: FastifyInstance, options: StaticClientOptions): Promise<void> {
+  const root = resolve(options.root)
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    // Ours: the type of the file that the copy stands for, and the caching by name.
+    contentType: false,
+    cacheControl: false,
+    lastModified: false,
+    acceptRanges: false,
+    dotfiles: 'allow',
+  })
 
   async function fileAt(pathname: string): Promise<string | undefined> {
     let decoded: string
@@ -71,60 +80,52 @@ export function createStaticClient(clientDir: string): StaticClient {
   }
 
   /**
-   * The sizes of the compressed copies that lie beside the file. A copy older than the file is
+   * The codings of the compressed copies that lie beside the file. A copy older than the file is
    * stale (the file was replaced after the build) and is never sent.
    */
-  async function compressedCopies(path: string, file: Stats): Promise<Map<Coding, number>> {
-    const sizes = new Map<Coding, number>()
+  async function compressedCopies(path: string, file: Stats): Promise<Coding[]> {
+    const fresh: Coding[] = []
     for (const coding of CODINGS) {
       try {
         const info = await stat(`${path}${SUFFIX[coding]}`)
-        if (info.isFile() && info.mtimeMs >= file.mtimeMs) sizes.set(coding, info.size)
+        if (info.isFile() && info.mtimeMs >= file.mtimeMs) fresh.push(coding)
       } catch {
         // no copy in this coding
       }
     }
-    return sizes
+    return fresh
   }
 
-  return {
-    async serve(req, res, pathname, pageHeaders) {
+  // Node sends no body to a HEAD request, and keeps the length of the one it would send.
+  const notFound = (reply: FastifyReply, text: string) => reply.code(404).type('text/plain; charset=utf-8').send(text)
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    exposeHeadRoute: false,
+    config: { name: 'client' },
+    // A 304 keeps the validators alone, as the file's own headers are not sent.
+    onSend: async (_request, reply, payload) => {
+      if (reply.statusCode === 304) reply.removeHeader('content-type').removeHeader('content-encoding')
+      return payload
+    },
+    async handler(request, reply) {
+      const pathname = request.url.split('?', 1)[0]
       const found = await fileAt(pathname)
       // A missing asset is a 404; any other unknown path is a route of the client.
       const missingAsset = !found && (pathname.startsWith('/assets/') || extname(pathname) !== '')
       const path = found ?? (missingAsset ? undefined : await fileAt('/index.html'))
-      if (!path) {
-        const text = missingAsset ? 'Not found' : 'The client is not built: run npm run build'
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)) })
-        res.end(req.method === 'HEAD' ? undefined : text)
-        return
-      }
+      if (!path) return notFound(reply, missingAsset ? 'Not found' : 'The client is not built: run npm run build')
       const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream'
-      if (type.startsWith('text/html')) pageHeaders()
-      const info = await stat(path)
-      const copies = await compressedCopies(path, info)
-      const coding = chooseCoding(req.headers['accept-encoding'], CODINGS.filter((c) => copies.has(c)))
-      const sent = coding ? `${path}${SUFFIX[coding]}` : path
-      const tag = entityTag(info, coding)
-      const validators: Record<string, string> = { 'Cache-Control': cacheControl(path), ETag: tag }
+      if (type.startsWith('text/html')) options.pageHeaders(reply)
+      const copies = await compressedCopies(path, await stat(path))
+      const coding = chooseCoding(request.headers['accept-encoding'], copies)
       // Caches must keep the codings apart wherever the answer depends on the header.
-      if (copies.size > 0) varyByEncoding(res)
-      if (matchesTag(req.headers['if-none-match'], tag)) {
-        res.writeHead(304, validators)
-        res.end()
-        return
-      }
-      const headers: Record<string, string> = { ...validators, 'Content-Type': type }
-      if (coding) headers['Content-Encoding'] = coding
-      headers['Content-Length'] = String(coding ? (copies.get(coding) as number) : info.size)
-      res.writeHead(200, headers)
-      if (req.method === 'HEAD') {
-        res.end()
-        return
-      }
-      // pipeline closes the file when the answer ends in any way, the client leaving among them,
-      // and cuts the answer when the file cannot be read.
-      await new Promise<void>((done) => pipeline(createReadStream(sent), res, () => done()))
+      if (copies.length > 0) varyByEncoding(reply)
+      reply.header('cache-control', cacheControl(path)).type(type)
+      if (coding) reply.header('content-encoding', coding)
+      const sent = `/${relative(root, path).split(sep).join('/')}${coding ? SUFFIX[coding] : ''}`
+      return reply.sendFile(sent, root)
     },
-  }
+  })
 }

@@ -1,5 +1,5 @@
-import { execute, GraphQLError, type DocumentNode, type GraphQLFormattedError, type GraphQLSchema } from 'graphql'
-import { formatExecutionError } from '../graphql/errors.ts'
+import { execute, type GraphQLError, type DocumentNode, type GraphQLFormattedError, type GraphQLSchema } from 'graphql'
+import { formatExecutionError, unexpectedError } from '../graphql/errors.ts'
 
 export type ErrorFormatter = (error: GraphQLError) => GraphQLFormattedError
 
@@ -26,6 +26,6 @@ export async function runOperation(run: OperationRun): Promise<string> {
     })
     return JSON.stringify(result.errors ? { data: result.data, errors: result.errors.map(formatError) } : { data: result.data })
   } catch (cause) {
-    return JSON.stringify({ data: null, errors: [formatError(new GraphQLError('Unexpected error', { originalError: cause as Error }))] })
+    return JSON.stringify({ data: null, errors: [formatError(unexpectedError(cause))] })
   }
 }

@@ -57,7 +57,7 @@ describe('the built client', () => {
     if (body !== undefined) expect(answer.body).toBe(body)
   })
 
-  it.each(['/assets/missing-AAAAAAAA.js', '/favicon.ico', '/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2fpackage.json', '/images/%00.png'])(
+  it.each(['/assets/missing-AAAAAAAA.js', '/favicon.ico', '/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2fpackage.json', '/images/%00.png', '/%zz', '/assets/%E0.js'])(
     'answers 404 for %s and never a file outside the client',
     async (path) => {
       const answer = await raw(path)
@@ -87,9 +87,15 @@ describe('the built client', () => {
   )
 })
 
+/** A request answered by the routes alone, through fastify's inject: no socket matters here. */
+async function routed(path: string, method: 'GET' | 'POST' | 'OPTIONS', headers: Record<string, string> = {}, body?: string) {
+  const answer = await service.inject({ method, url: path, headers, payload: body })
+  return { status: answer.statusCode, headers: answer.headers, body: answer.body }
+}
+
 describe('CORS', () => {
   it.each(['https://localhost', 'capacitor://localhost'])('lets the app origin %s call the services', async (origin) => {
-    const preflight = await raw(GRAPHQL_PATH, 'OPTIONS', {
+    const preflight = await routed(GRAPHQL_PATH, 'OPTIONS', {
       origin,
       'access-control-request-method': 'POST',
       'access-control-request-headers': 'authorization, content-type',
@@ -97,14 +103,14 @@ describe('CORS', () => {
     expect(preflight.status).toBe(204)
     expect(preflight.headers['access-control-allow-origin']).toBe(origin)
     expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization')
-    const login = await raw(LOGIN_PATH, 'POST', { origin, 'content-type': 'application/json' }, '{}')
+    const login = await routed(LOGIN_PATH, 'POST', { origin, 'content-type': 'application/json' }, '{}')
     expect(login.headers['access-control-allow-origin']).toBe(origin)
   })
 
   it('gives another origin no CORS permission', async () => {
-    const preflight = await raw(LOGIN_PATH, 'OPTIONS', { origin: 'https://evil.example', 'access-control-request-method': 'POST' })
+    const preflight = await routed(LOGIN_PATH, 'OPTIONS', { origin: 'https://evil.example', 'access-control-request-method': 'POST' })
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined()
-    const answer = await raw(LOGIN_PATH, 'POST', { origin: 'https://evil.example', 'content-type': 'application/json' }, '{}')
+    const answer = await routed(LOGIN_PATH, 'POST', { origin: 'https://evil.example', 'content-type': 'application/json' }, '{}')
     expect(answer.headers['access-control-allow-origin']).toBeUndefined()
   })
 })
@@ -125,7 +131,7 @@ describe('GraphQL requests that are no GraphQL request', () => {
     { name: 'a GET', method: 'GET', type: 'application/json', body: undefined, status: 405 },
     { name: 'a body over the size limit', method: 'POST', type: 'application/json', body: JSON.stringify({ query: `{ __typename }#${'x'.repeat(200_000)}` }), status: 413 },
   ])('answers $name with $status and the error shape', async ({ method, type, body, status }) => {
-    const answer = await raw(GRAPHQL_PATH, method, { ...json, 'content-type': type }, body)
+    const answer = await routed(GRAPHQL_PATH, method as 'GET' | 'POST', { ...json, 'content-type': type }, body)
     expect(answer.status).toBe(status)
     const parsed = JSON.parse(answer.body) as { errors: Array<{ message: string; extensions: { code: string } }> }
     expect(parsed.errors[0].message).toEqual(expect.any(String))

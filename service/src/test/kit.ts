@@ -64,24 +64,27 @@ export async function startTestService(target: DatabaseTarget, options: ServiceO
     demoToken: demo ? service.signToken({ sub: demo.id, name: demo.name }) : '',
     otherId: other?.id,
     otherToken: other ? service.signToken({ sub: other.id, name: other.name }) : '',
+    // Through fastify's inject: these answers depend on the routes alone, not on a socket.
     async graphql(document, variables, token) {
       const headers: Record<string, string> = { 'content-type': 'application/json' }
       const bearer = token === undefined ? test.demoToken : token
       if (bearer !== null) headers.authorization = `Bearer ${bearer}`
-      const response = await fetch(`${service.url}${GRAPHQL_PATH}`, {
+      const response = await service.inject({
         method: 'POST',
+        url: GRAPHQL_PATH,
         headers,
-        body: JSON.stringify({ query: typeof document === 'string' ? document : 'text' in document ? document.text : print(document), variables }),
+        payload: JSON.stringify({ query: typeof document === 'string' ? document : 'text' in document ? document.text : print(document), variables }),
       })
-      return { status: response.status, ...((await response.json()) as object) }
+      return { status: response.statusCode, ...(response.json<object>()) }
     },
     async login(body) {
-      const response = await fetch(`${service.url}${LOGIN_PATH}`, {
+      const response = await service.inject({
         method: 'POST',
+        url: LOGIN_PATH,
         headers: { 'content-type': 'application/json' },
-        body: typeof body === 'string' ? body : JSON.stringify(body),
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
       })
-      return { status: response.status, body: (await response.json()) as never }
+      return { status: response.statusCode, body: response.json<never>() }
     },
     async close() {
       await service.close()

@@ -7,6 +7,7 @@ import {
   type OperationDefinitionNode,
 } from 'graphql'
 import type { OperationPreparer } from '../graphql/operation.ts'
+import { formatExecutionError, UNEXPECTED_MESSAGE, unexpectedError } from '../graphql/errors.ts'
 import { LiveLimitError, type LiveQueries, type LiveRun } from '../live/liveQueries.ts'
 import { runOperation, type ErrorFormatter } from '../live/execution.ts'
 import type { Viewer } from '../graphql/context.ts'
@@ -256,7 +257,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     if (coerced.errors) {
       // A failure of graphql's own (no GraphQLError: a RangeError, say) has no text for the client.
       const known = coerced.errors.filter((error) => error instanceof GraphQLError && !(error.originalError instanceof RangeError))
-      sendErrors(id, known.length === coerced.errors.length ? errorList(coerced.errors, 'validation-failed') : plainError('Unexpected error', 'unexpected'))
+      sendErrors(id, known.length === coerced.errors.length ? errorList(coerced.errors, 'validation-failed') : [formatExecutionError(unexpectedError())])
       return undefined
     }
     return { document, operation, variables: payload.variables ?? {} }
@@ -364,7 +365,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
         .then(() => handle(text))
         .catch((error: unknown) => {
           reportUnexpected(error)
-          refuse('Unexpected error')
+          refuse(UNEXPECTED_MESSAGE)
         })
         .finally(() => {
           queued -= 1

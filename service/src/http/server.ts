@@ -1,0 +1,113 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createServer as createTlsServer } from 'node:https'
+import type { Socket } from 'node:net'
+import type { Duplex } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import type { TrustedProxies } from './clientAddress.ts'
+import { guardSockets, type SocketGuard, type SocketLimits } from './sockets.ts'
+import { StartupError } from '../startupError.ts'
+
+export interface HttpServer {
+  server: Server
+  /** the socket caps, the header, body and idle time-outs and the backpressure of pipelined requests */
+  guard: SocketGuard
+  /** every open socket, upgraded ones among them, so that the grace period can cut the last ones */
+  sockets: Set<Socket>
+}
+
+export interface HttpServerOptions {
+  tls: { cert: string | Buffer; key: string | Buffer } | undefined
+  socketLimits: SocketLimits
+  trustedProxies: TrustedProxies | undefined
+}
+
+/**
+ * The HTTP (or HTTPS) server for fastify's serverFactory, with the socket guard in front of
+ * fastify's handler. Node keeps the time-outs of the headers, the whole request and idle sockets.
+ */
+export function createHttpServer(options: HttpServerOptions, handler: (req: IncomingMessage, res: ServerResponse) => void): HttpServer {
+  // Node checks its header and request time-outs at this pace (30 s by default).
+  const connectionsCheckingInterval = Math.max(20, Math.min(1000, options.socketLimits.headersTimeoutMs / 4))
+  const guarded = (req: IncomingMessage, res: ServerResponse) => guard.handle(req, res, () => handler(req, res))
+  let server: Server
+  try {
+    server = options.tls
+      ? createTlsServer({ cert: options.tls.cert, key: options.tls.key, connectionsCheckingInterval }, guarded)
+      : createServer({ connectionsCheckingInterval }, guarded)
+  } catch (error) {
+    // The PEM files were read; what fails here is their content (not a certificate, a key that is not its pair).
+    throw new StartupError(`TLS_CERT_FILE and TLS_KEY_FILE must hold a PEM certificate and its private key (${(error as Error).message})`, error)
+  }
+  const guard = guardSockets(server, options.socketLimits, options.trustedProxies)
+  const sockets = new Set<Socket>()
+  server.on('connection', (socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+  })
+  return { server, guard, sockets }
+}
+
+const CLIENT_ERROR_ANSWERS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: 'HTTP/1.1 431 Request Header Fields Too Large\r\nConnection: close\r\n\r\n',
+  ERR_HTTP_REQUEST_TIMEOUT: 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n',
+}
+
+/** A request that cannot be read (malformed, headers too large, too slow) gets Node's own short answer. */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code !== 'ECONNRESET' && socket.writable) socket.write(CLIENT_ERROR_ANSWERS[error.code ?? ''] ?? 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')
+  socket.destroy(error)
+}
+
+/** Takes the port, or fails with a line that names the setting to mend. */
+export function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      const where = `${host}:${port}`
+      if (error.code === 'EADDRINUSE') reject(new StartupError(`port ${where} is in use by another program: stop it, or set PORT`, error))
+      else if (error.code === 'EACCES') reject(new StartupError(`port ${where} may not be used by this user: set PORT above 1023`, error))
+      else if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND') reject(new StartupError(`HOST ${host} is not an address of this machine: set HOST`, error))
+      else reject(error)
+    })
+    server.listen(port, host, () => {
+      server.removeAllListeners('error')
+      resolve()
+    })
+  })
+}
+
+export interface DrainOptions {
+  /** how long the requests in flight may take before their sockets are cut, ms */
+  graceMs: number
+  /** ends the long-lived connections (the WebSocket endpoint), beside the draining */
+  endLongLived: () => Promise<void>
+  /** told when the draining begins: answers from then on ask to close their socket */
+  onStopping: () => void
+}
+
+/**
+ * The close's first step, before any resource goes: stops taking connections and waits for the
+ * requests in flight, cutting them after graceMs. The server is ours (serverFactory) and is
+ * listened on by us, so fastify leaves closing it to this hook.
+ */
+export function drainOnClose(app: FastifyInstance, { server, guard, sockets }: HttpServer, options: DrainOptions): void {
+  app.addHook('preClose', async () => {
+    options.onStopping()
+    const stopped = new Promise<void>((resolve) => server.close(() => resolve()))
+    // Idle keep-alive sockets go now; those with a request in flight finish it first and
+    // are closed as soon as they fall idle.
+    server.closeIdleConnections()
+    const sweep = setInterval(() => server.closeIdleConnections(), 25)
+    const grace = setTimeout(() => {
+      server.closeAllConnections()
+      for (const socket of sockets) socket.destroy()
+    }, options.graceMs)
+    try {
+      await Promise.allSettled([options.endLongLived()])
+      await stopped
+    } finally {
+      clearInterval(sweep)
+      clearTimeout(grace)
+      guard.close()
+    }
+  })
+}
