@@ -185,7 +185,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
   // protocol's own server and tests read as `payload.errors`.
   // Through formatError, as every unexpected error of an operation goes: the service logs those.
   const reportUnexpected = (cause: unknown) =>
-    deps.formatError?.(new GraphQLError('Unexpected error', { originalError: cause instanceof Error ? cause : new Error(String(cause)) }))
+    deps.formatError?.(new GraphQLError(UNEXPECTED_MESSAGE, { originalError: cause instanceof Error ? cause : new Error(String(cause)) }))
 
   const sendErrors = (id: string, errors: readonly GraphQLFormattedError[]) => send(serverMessage.error(id, { errors }))
 
