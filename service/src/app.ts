@@ -1,11 +1,11 @@
-import { X509Certificate } from 'node:crypto'
+import { randomUUID, X509Certificate } from 'node:crypto'
 import type { IncomingMessage, Server } from 'node:http'
 import type { WebSocketServer } from 'ws'
 import type { ServiceAdmin } from './admin.ts'
 import { defaultHashLimits, type HashLimits } from './auth/hashGate.ts'
 import type { ThrottleCounts, ThrottleOptions } from './auth/throttle.ts'
 import type { ChangeFeed } from './changes.ts'
-import { createCore, type Core, type CoreOperationLimits } from './core.ts'
+import { createCore, type Core, type CoreOperationLimits, type CoreOptions } from './core.ts'
 import type { Database } from './db/types.ts'
 import { formatExecutionError, rootCause } from './graphql/execute.ts'
 import { DEFAULT_DOCUMENT_LIMITS } from './graphql/documentLimits.ts'
@@ -86,6 +86,8 @@ export interface ServiceOptions {
   /** passcode checks under way at once and waiting; see HashLimits for the defaults */
   loginHashing?: Partial<HashLimits>
   limits?: Partial<ServiceLimits>
+  /** each foreman's operations at once and waiting, the process's, and his write rate; see ShareOptions */
+  shares?: CoreOptions['shares']
   /** how long close() waits for requests in flight before cutting them, ms; default 10 000 */
   shutdownGraceMs?: number
   /** sockets of the HTTP server: caps in all and per address, time-outs; see SocketLimits */
@@ -212,6 +214,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     loginHashing: { ...defaultHashLimits(), ...definedOnly(options.loginHashing) },
     operationLimits: operationLimits(limits),
     operationTimeoutMs: limits.statementTimeoutMs,
+    shares: options.shares,
     demo,
   }).catch(async (error: unknown) => {
     // Given up in turn, so that a second start in this process finds the folder and port free.
@@ -220,6 +223,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     throw error
   })
   metrics.readLogins(() => ({ failures: core.throttle.counts.failures, locked: core.throttle.counts.lockedAttempts }))
+  metrics.readShares(() => core.shares.stats)
   state.serving = { core, ready: createReadiness(storage.db, storage.folder) }
   const graphqlWs = attachWebSocket(http, core, options, { metrics, log, addressOf })
   metrics.readLive(() => {
@@ -287,9 +291,16 @@ function attachWebSocket(
     formatError: (error) => {
       const formatted = formatExecutionError(error)
       const code = codeOf(formatted)
-      edge.metrics.graphqlError(code)
+      edge.metrics.graphqlError(code, 'ws')
       if (code === 'unexpected' || code === 'unavailable') edge.log.error({ route: 'graphql-ws', err: causeOf(rootCause(error)) }, 'unexpected error')
       return formatted
+    },
+    shares: core.shares,
+    onOperation: (op) => {
+      edge.metrics.operation('ws', op.type, op.outcome, op.ms / 1000)
+      for (let i = 0; i < op.refusals; i++) edge.metrics.graphqlError(op.outcome, 'ws')
+      const line = { reqId: randomUUID(), route: 'graphql-ws', opId: op.id.slice(0, 64), foremanId: op.foremanId, operation: op.operationName?.slice(0, 100), type: op.type, ms: Math.round(op.ms * 10) / 10, outcome: op.outcome }
+      edge.log.info(line, 'operation')
     },
     clientAddress: edge.addressOf,
     admitUpgrade: (request, socket) => http.guard.admitUpgrade(request, socket),

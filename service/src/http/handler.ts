@@ -59,8 +59,11 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
     log.error({ reqId: ids.get(req), route: where, err: causeOf(cause) }, 'unexpected error')
 
   const runGraphqlFor = (req: IncomingMessage, core: Core) => async (body: unknown, authorization: string | undefined) => {
+    const started = performance.now()
     const reply = await core.executeGraphql(body, authorization)
-    for (const error of reply.body.errors ?? []) metrics.graphqlError(codeOf(error))
+    for (const error of reply.body.errors ?? []) metrics.graphqlError(codeOf(error), 'http')
+    const first = reply.body.errors?.[0]
+    if (reply.operation) metrics.operation('http', reply.operation.type, first ? codeOf(first) : 'ok', (performance.now() - started) / 1000)
     for (const cause of reply.causes ?? []) unexpected(req, cause, 'graphql')
     return reply
   }

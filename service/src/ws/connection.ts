@@ -10,6 +10,8 @@ import type { OperationPreparer } from '../graphql/operation.ts'
 import { LiveLimitError, type LiveQueries, type LiveRun } from '../live/liveQueries.ts'
 import { runOperation, type ErrorFormatter } from '../live/execution.ts'
 import type { Viewer } from '../graphql/context.ts'
+import { formatExecutionError } from '../graphql/errors.ts'
+import { writesOf, type ForemanShares } from '../graphql/foremanShares.ts'
 import { CloseCode, GRAPHQL_WS_PROTOCOL, MessageType, parseClientMessage, ProtocolViolation, serverErrorReason, serverMessage, type ClientMessage, type StartPayload } from './messages.ts'
 import type { WsOptions } from './options.ts'
 
@@ -40,6 +42,25 @@ export interface GraphqlWsDeps {
    */
   admitForeman?(foremanId: string): (() => void) | undefined
   formatError?: ErrorFormatter
+  /** Each foreman's share, which his HTTP operations take from too; default: none. */
+  shares?: ForemanShares
+  /** Told of every operation once it is over: answered, refused, stopped, or its connection gone. */
+  onOperation?(record: WsOperationRecord): void
+}
+
+/** One operation of a connection, as the log and the metrics see it. */
+export interface WsOperationRecord {
+  /** the id the client gave it */
+  id: string
+  foremanId: string | undefined
+  operationName: string | undefined
+  /** query, mutation or subscription; unknown when it was refused before it was read */
+  type: string
+  ms: number
+  /** ok, the code of its first error, or stopped (by the client) or closed (the connection ended) */
+  outcome: string
+  /** errors it was refused with before it ran, which no error formatter saw */
+  refusals: number
 }
 
 export interface GraphqlWsConnection {
@@ -106,7 +127,8 @@ const INIT_FAILED = 'Connection initialization failed: '
  * start that arrives while connection_init is still being checked is answered after the ack.
  */
 export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, options: ConnectionOptions): GraphqlWsConnection {
-  const operations = new Map<string, () => void>()
+  /** each operation under way, with how to stop it; the reason goes to its record */
+  const operations = new Map<string, (outcome: 'stopped' | 'closed') => void>()
   const maxQueued = options.maxQueuedMessages ?? options.maxOperationsPerConnection * 2
   let viewer: Viewer | undefined
   let initReceived = false
@@ -135,7 +157,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     clearInterval(keepAliveTimer)
     clearTimeout(expiryTimer)
     clearTimeout(slowTimer)
-    for (const stop of operations.values()) stop()
+    for (const stop of operations.values()) stop('closed')
     operations.clear()
   }
 
@@ -217,80 +239,116 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     armExpiry(authenticated.exp)
   }
 
-  const prepare = (id: string, payload: StartPayload): { document: DocumentNode; operation: OperationDefinitionNode; variables: Record<string, unknown> } | undefined => {
+  /** The operation ready to run, or the number of errors it was refused with. */
+  const prepare = (id: string, payload: StartPayload): { document: DocumentNode; operation: OperationDefinitionNode; variables: Record<string, unknown> } | number => {
     const prepared = deps.preparer.prepare(payload.query, payload.operationName ?? undefined, payload.variables ?? undefined)
     if ('refused' in prepared) {
       sendErrors(id, errorList(prepared.refused, 'validation-failed'))
-      return undefined
+      return prepared.refused.length
     }
     const { document, operation } = prepared
     const coerced = getVariableValues(deps.schema, operation.variableDefinitions ?? [], payload.variables ?? {}, { maxErrors: 20 })
     if (coerced.errors) {
       // A failure of graphql's own (no GraphQLError: a RangeError, say) has no text for the client.
       const known = coerced.errors.filter((error) => error instanceof GraphQLError && !(error.originalError instanceof RangeError))
-      sendErrors(id, known.length === coerced.errors.length ? errorList(coerced.errors, 'validation-failed') : plainError('Unexpected error', 'unexpected'))
-      return undefined
+      const errors = known.length === coerced.errors.length ? errorList(coerced.errors, 'validation-failed') : plainError('Unexpected error', 'unexpected')
+      sendErrors(id, errors)
+      return errors.length
     }
     return { document, operation, variables: payload.variables ?? {} }
   }
 
+  const record = (id: string, type: string, operationName: string | undefined, startedAt: number, outcome: string, refusals = 0) =>
+    deps.onOperation?.({ id, foremanId: viewer?.foremanId, operationName, type, ms: performance.now() - startedAt, outcome, refusals })
+
   const start = (id: string, payload: StartPayload) => {
+    const startedAt = performance.now()
+    const named = payload.operationName ?? undefined
     if (!viewer) {
       send(serverMessage.error(id, START_BEFORE_INIT))
       send(serverMessage.complete(id))
+      record(id, 'unknown', named, startedAt, START_BEFORE_INIT.extensions.code, 1)
       return
     }
     const running = operations.get(id)
     if (running) {
       // The client forgets an operation once it gets `error` for it, so the one already running
       // under this id is stopped too: it would push results nobody listens to.
-      running()
+      running('stopped')
       operations.delete(id)
       sendErrors(id, plainError(`Operation id "${id}" is already in use`, 'validation-failed'))
+      record(id, 'unknown', named, startedAt, 'validation-failed', 1)
       return
     }
     if (operations.size >= options.maxOperationsPerConnection) {
       sendErrors(id, plainError('Too many operations on this connection', 'validation-failed'))
+      record(id, 'unknown', named, startedAt, 'validation-failed', 1)
       return
     }
     const prepared = prepare(id, payload)
-    if (!prepared) {
+    if (typeof prepared === 'number') {
       // As the engine does: an operation refused in validation is over, and says so.
       send(serverMessage.complete(id))
+      record(id, 'unknown', named, startedAt, 'validation-failed', prepared)
       return
     }
     const { document, operation, variables } = prepared
-    const operationName = payload.operationName ?? undefined
-    if (operation.operation === 'subscription') {
+    const operationName = named ?? operation.name?.value
+    const type = operation.operation
+    if (type === 'subscription') {
       let stop: () => void
       try {
-        stop = deps.live.subscribe({ viewer, document, query: payload.query, operationName, variables }, (result) =>
+        stop = deps.live.subscribe({ viewer, document, query: payload.query, operationName: named, variables }, (result) =>
           send(serverMessage.data(id, result)),
         )
       } catch (error) {
         if (!(error instanceof LiveLimitError)) throw error
         sendErrors(id, plainError(error.message, 'validation-failed'))
+        record(id, type, operationName, startedAt, 'validation-failed', 1)
         return
       }
-      operations.set(id, stop)
+      operations.set(id, (outcome) => {
+        stop()
+        record(id, type, operationName, startedAt, outcome)
+      })
       return
     }
     let active = true
-    operations.set(id, () => (active = false))
+    operations.set(id, (outcome) => {
+      active = false
+      record(id, type, operationName, startedAt, outcome)
+    })
     const forViewer = viewer
-    void runOperation({
-      schema: deps.schema,
-      document,
-      context: () => deps.contextFactory(forViewer, variables),
-      operationName,
-      variables,
-      formatError: deps.formatError,
-    }).then((result) => {
+    const answer = (result: string, outcome: string) => {
       if (!active) return
       operations.delete(id)
       send(serverMessage.data(id, result))
       send(serverMessage.complete(id))
-    })
+      record(id, type, operationName, startedAt, outcome)
+    }
+    const format = deps.formatError ?? formatExecutionError
+    const overRate = deps.shares?.takeWrites(forViewer.foremanId, writesOf(document, operation))
+    if (overRate) {
+      answer(JSON.stringify({ errors: [format(overRate)] }), 'rate-limit-exceeded')
+      return
+    }
+    // The first error's code is the operation's outcome.
+    let outcome = 'ok'
+    const formatError: ErrorFormatter = (error) => {
+      const formatted = format(error)
+      const code = formatted.extensions?.code
+      if (outcome === 'ok') outcome = typeof code === 'string' ? code : 'unknown'
+      return formatted
+    }
+    const execute = () =>
+      runOperation({ schema: deps.schema, document, context: () => deps.contextFactory(forViewer, variables), operationName: named, variables, formatError })
+    if (!deps.shares) {
+      void execute().then((result) => answer(result, outcome))
+      return
+    }
+    void deps.shares.run(forViewer.foremanId, 'operation', execute).then((shared) =>
+      'value' in shared ? answer(shared.value, outcome) : answer(JSON.stringify({ errors: [formatError(shared.refused)] }), outcome),
+    )
   }
 
   const handle = async (text: string) => {
@@ -312,8 +370,9 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       case MessageType.Start:
         return start(message.id, message.payload)
       case MessageType.Stop: {
-        operations.get(message.id)?.()
+        const stop = operations.get(message.id)
         operations.delete(message.id)
+        stop?.('stopped')
       }
     }
   }
