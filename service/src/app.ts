@@ -42,6 +42,8 @@ export interface ServiceLimits {
   queryFields: number
   /** aliased fields of a document, counted the same way; default 30 */
   queryAliases: number
+  /** fields that one selection set of a document merges, its fragments' included; default 64 */
+  querySelections: number
   /** values in an operation's arguments, variables counted at each use; default 100 */
   inputNodes: number
   /** items of any one list in the arguments; default 50 */
@@ -133,6 +135,7 @@ const DEFAULT_LIMITS: ServiceLimits = {
   queryTokens: DEFAULT_DOCUMENT_LIMITS.maxTokens,
   queryFields: DEFAULT_DOCUMENT_LIMITS.maxFields,
   queryAliases: DEFAULT_DOCUMENT_LIMITS.maxAliases,
+  querySelections: DEFAULT_DOCUMENT_LIMITS.maxSelections,
   inputNodes: DEFAULT_OPERATION_LIMITS.maxInputNodes,
   inputListItems: DEFAULT_OPERATION_LIMITS.maxInputListItems,
   inputDepth: DEFAULT_OPERATION_LIMITS.maxInputDepth,
@@ -152,6 +155,7 @@ function operationLimits(limits: ServiceLimits): CoreOperationLimits {
     maxDepth: limits.queryDepth,
     maxFields: limits.queryFields,
     maxAliases: limits.queryAliases,
+    maxSelections: limits.querySelections,
     maxInputNodes: limits.inputNodes,
     maxInputListItems: limits.inputListItems,
     maxInputDepth: limits.inputDepth,
