@@ -45,7 +45,8 @@ export type ShareKind = 'operation' | 'live'
 
 export interface ForemanShares {
   /**
-   * Runs the work within the foreman's share: at once when he has a place free, else in turn.
+   * Runs the work within the foreman's share, in turn with the other foremen's (a query or
+   * mutation on the event loop's next check phase; a live run at once when he has a place).
    * Refused when his line is full (never a live run: a foreman's lists are few) or when the
    * deadline passes first; the place stays taken until the work itself ends.
    */
@@ -108,6 +109,7 @@ export function createForemanShares(options: Partial<ShareOptions> = {}): Forema
   let timer: NodeJS.Timeout | undefined
   let running = 0
   let waiting = 0
+  let liveWaiting = 0
   const takeWrites = createWriteBuckets(o.writeBurstPerForeman, o.writesPerForemanPerMinute)
   const refusedPastLine = () => rateLimitError(o.inFlightPerForeman + o.queuedPerForeman)
 
@@ -147,12 +149,16 @@ export function createForemanShares(options: Partial<ShareOptions> = {}): Forema
     while (started && turn.size > 0) {
       started = false
       for (const id of [...turn]) {
+        // With the process full only live runs can start: no need to look at every foreman.
+        if (running >= o.inFlight && liveWaiting === 0) return
         const foreman = foremen.get(id)!
-        const line = foreman.liveLine.length > 0 && mayStart(foreman, 'live') ? foreman.liveLine : foreman.line
+        const live = foreman.liveLine.length > 0 && mayStart(foreman, 'live')
+        const line = live ? foreman.liveLine : foreman.line
         const next = line[0]
         if (!next || !mayStart(foreman, next.kind)) continue
         line.shift()
         waiting -= 1
+        if (live) liveWaiting -= 1
         // Back of the turn: every other foreman in line starts one before his next.
         turn.delete(id)
         if (waits(foreman)) turn.add(id)
@@ -162,9 +168,25 @@ export function createForemanShares(options: Partial<ShareOptions> = {}): Forema
     }
   }
 
+  // Queries and mutations start on the event loop's check phase, never within the turn that
+  // read them or that ended the one before: on PGlite an operation runs to its end without a
+  // pause for I/O, so starting at once would serve requests in the order they were read, a
+  // flood's hundreds before a bystander's one. By the check phase every request that has
+  // arrived is in line, and the lines are served in turn.
+  let pumpPending = false
+  let closed = false
+  const schedulePump = () => {
+    if (pumpPending || closed) return
+    pumpPending = true
+    setImmediate(() => {
+      pumpPending = false
+      pump()
+    })
+  }
+
   function run<T>(foremanId: string, kind: ShareKind, work: () => Promise<T>): Promise<Shared<T>> {
     const foreman = foremanOf(foremanId)
-    if (kind === 'operation' && foreman.line.length >= o.queuedPerForeman) {
+    if (kind === 'operation' && foreman.running + foreman.line.length >= o.inFlightPerForeman + o.queuedPerForeman) {
       forgetIfIdle(foremanId, foreman)
       return Promise.resolve({ refused: refusedPastLine() })
     }
@@ -184,7 +206,7 @@ export function createForemanShares(options: Partial<ShareOptions> = {}): Forema
           foreman.running -= 1
           if (kind === 'operation') running -= 1
           forgetIfIdle(foremanId, foreman)
-          pump()
+          schedulePump()
         }
         let pending: Promise<T>
         try {
@@ -211,7 +233,9 @@ export function createForemanShares(options: Partial<ShareOptions> = {}): Forema
       deadlines.add(deadline)
       arm()
       const line = lineOf(foreman, kind)
-      if (line.length === 0 && mayStart(foreman, kind)) {
+      // A live run starts at once: the live lists start their runs together, on the check phase
+      // already, so that they share their statements.
+      if (kind === 'live' && line.length === 0 && mayStart(foreman, kind)) {
         start()
         return
       }
@@ -223,6 +247,7 @@ export function createForemanShares(options: Partial<ShareOptions> = {}): Forema
           if (at >= 0) {
             line.splice(at, 1)
             waiting -= 1
+            if (kind === 'live') liveWaiting -= 1
             if (!waits(foreman)) turn.delete(foremanId)
             forgetIfIdle(foremanId, foreman)
           }
@@ -235,7 +260,9 @@ export function createForemanShares(options: Partial<ShareOptions> = {}): Forema
       }
       line.push(waiter)
       waiting += 1
+      if (kind === 'live') liveWaiting += 1
       turn.add(foremanId)
+      schedulePump()
     })
   }
 
@@ -248,6 +275,7 @@ export function createForemanShares(options: Partial<ShareOptions> = {}): Forema
       return { running, waiting, foremen: foremen.size }
     },
     close() {
+      closed = true
       clearTimeout(timer)
       timer = undefined
       for (const deadline of [...deadlines]) deadline.expire()
