@@ -63,7 +63,8 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
     const reply = await core.executeGraphql(body, authorization)
     for (const error of reply.body.errors ?? []) metrics.graphqlError(codeOf(error), 'http')
     const first = reply.body.errors?.[0]
-    if (reply.operation) metrics.operation('http', reply.operation.type, first ? codeOf(first) : 'ok', (performance.now() - started) / 1000)
+    // As over the WebSocket: one refused before it was read is of type unknown.
+    metrics.operation('http', reply.operation?.type ?? 'unknown', first ? codeOf(first) : 'ok', (performance.now() - started) / 1000)
     for (const cause of reply.causes ?? []) unexpected(req, cause, 'graphql')
     return reply
   }

@@ -145,6 +145,7 @@ describe.each(DATABASES)('the log on $name', (target) => {
       wsRefused: 'graphql_operations_total{transport="ws",type="unknown",outcome="validation-failed"}',
       wsErrors: 'graphql_errors_total{code="validation-failed",transport="ws"}',
       httpQueries: 'graphql_operations_total{transport="http",type="query",outcome="ok"}',
+      httpRefused: 'graphql_operations_total{transport="http",type="unknown",outcome="validation-failed"}',
     }
     const before = Object.fromEntries(await Promise.all(Object.entries(counted).map(async ([key, name]) => [key, await metric(name)] as const)))
     const client = await TestClient.open(wsUrlOf(service))
@@ -159,6 +160,7 @@ describe.each(DATABASES)('the log on $name', (target) => {
     expect(await client.waitForOperationMessage()).toMatchObject({ type: 'data', id: 'live-1' })
     client.send({ type: 'stop', id: 'live-1' })
     expect((await post(GRAPHQL_PATH, { query: QUERY }, { authorization: `Bearer ${service.demoToken}` })).status).toBe(200)
+    expect((await post(GRAPHQL_PATH, { query: '{ no_such_field }' }, { authorization: `Bearer ${service.demoToken}` })).status).toBe(200)
     const operationLines = () => log.lines().filter((line) => line.msg === 'operation' && String(line.opId).endsWith('-1'))
     await vi.waitFor(() => expect(operationLines()).toHaveLength(3), { timeout: 10_000 })
     const line = { level: 30, route: 'graphql-ws', reqId: expect.stringMatching(/^[0-9a-f-]{36}$/), foremanId: service.demoId, ms: expect.any(Number) }
@@ -170,7 +172,7 @@ describe.each(DATABASES)('the log on $name', (target) => {
     expect(log.text()).not.toContain(service.demoToken)
     client.close()
     const after = Object.fromEntries(await Promise.all(Object.entries(counted).map(async ([key, name]) => [key, await metric(name)] as const)))
-    expect(after).toEqual({ wsQueries: before.wsQueries + 1, wsRefused: before.wsRefused + 1, wsErrors: before.wsErrors + 1, httpQueries: before.httpQueries + 1 })
+    expect(after).toEqual({ wsQueries: before.wsQueries + 1, wsRefused: before.wsRefused + 1, wsErrors: before.wsErrors + 1, httpQueries: before.httpQueries + 1, httpRefused: before.httpRefused + 1 })
     expect(await metric('graphql_operations_total{transport="ws",type="subscription",outcome="stopped"}')).toBeGreaterThanOrEqual(1)
   })
 })

@@ -239,12 +239,13 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     armExpiry(authenticated.exp)
   }
 
-  /** The operation ready to run, or the number of errors it was refused with. */
-  const prepare = (id: string, payload: StartPayload): { document: DocumentNode; operation: OperationDefinitionNode; variables: Record<string, unknown> } | number => {
+  /** The operation ready to run, or the errors it was refused with (sent already). */
+  const prepare = (id: string, payload: StartPayload): { document: DocumentNode; operation: OperationDefinitionNode; variables: Record<string, unknown> } | GraphQLFormattedError[] => {
     const prepared = deps.preparer.prepare(payload.query, payload.operationName ?? undefined, payload.variables ?? undefined)
     if ('refused' in prepared) {
-      sendErrors(id, errorList(prepared.refused, 'validation-failed'))
-      return prepared.refused.length
+      const errors = errorList(prepared.refused, 'validation-failed')
+      sendErrors(id, errors)
+      return errors
     }
     const { document, operation } = prepared
     const coerced = getVariableValues(deps.schema, operation.variableDefinitions ?? [], payload.variables ?? {}, { maxErrors: 20 })
@@ -253,7 +254,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       const known = coerced.errors.filter((error) => error instanceof GraphQLError && !(error.originalError instanceof RangeError))
       const errors = known.length === coerced.errors.length ? errorList(coerced.errors, 'validation-failed') : plainError('Unexpected error', 'unexpected')
       sendErrors(id, errors)
-      return errors.length
+      return errors
     }
     return { document, operation, variables: payload.variables ?? {} }
   }
@@ -286,10 +287,11 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       return
     }
     const prepared = prepare(id, payload)
-    if (typeof prepared === 'number') {
+    if (Array.isArray(prepared)) {
       // As the engine does: an operation refused in validation is over, and says so.
       send(serverMessage.complete(id))
-      record(id, 'unknown', named, startedAt, 'validation-failed', prepared)
+      const code = prepared[0]?.extensions?.code
+      record(id, 'unknown', named, startedAt, typeof code === 'string' ? code : 'validation-failed', prepared.length)
       return
     }
     const { document, operation, variables } = prepared
