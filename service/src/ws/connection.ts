@@ -84,6 +84,13 @@ type ConnectionOptions = Pick<
 
 const MAX_TIMER_MS = 2 ** 31 - 1
 
+/** A start read and its variables checked, ready to run. */
+interface Prepared {
+  document: DocumentNode
+  operation: OperationDefinitionNode
+  variables: Record<string, unknown>
+}
+
 const errorList = (errors: readonly GraphQLError[], code: string): GraphQLFormattedError[] =>
   errors.map((error) => {
     const formatted = error.toJSON()
@@ -240,7 +247,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
   }
 
   /** The operation ready to run, or the errors it was refused with (sent already). */
-  const prepare = (id: string, payload: StartPayload): { document: DocumentNode; operation: OperationDefinitionNode; variables: Record<string, unknown> } | GraphQLFormattedError[] => {
+  const prepare = (id: string, payload: StartPayload): Prepared | GraphQLFormattedError[] => {
     const prepared = deps.preparer.prepare(payload.query, payload.operationName ?? undefined, payload.variables ?? undefined)
     if ('refused' in prepared) {
       const errors = errorList(prepared.refused, 'validation-failed')
@@ -294,33 +301,37 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       record(id, 'unknown', named, startedAt, typeof code === 'string' ? code : 'validation-failed', prepared.length)
       return
     }
-    const { document, operation, variables } = prepared
-    const operationName = named ?? operation.name?.value
-    const type = operation.operation
-    if (type === 'subscription') {
-      let stop: () => void
-      try {
-        stop = deps.live.subscribe({ viewer, document, query: payload.query, operationName: named, variables }, (result) =>
-          send(serverMessage.data(id, result)),
-        )
-      } catch (error) {
-        if (!(error instanceof LiveLimitError)) throw error
-        sendErrors(id, plainError(error.message, 'validation-failed'))
-        record(id, type, operationName, startedAt, 'validation-failed', 1)
-        return
-      }
-      operations.set(id, (outcome) => {
-        stop()
-        record(id, type, operationName, startedAt, outcome)
-      })
+    const operationName = named ?? prepared.operation.name?.value
+    if (prepared.operation.operation !== 'subscription') {
+      runOnce(id, viewer, prepared, operationName, startedAt)
       return
     }
+    let stop: () => void
+    try {
+      stop = deps.live.subscribe({ viewer, document: prepared.document, query: payload.query, operationName: named, variables: prepared.variables }, (result) =>
+        send(serverMessage.data(id, result)),
+      )
+    } catch (error) {
+      if (!(error instanceof LiveLimitError)) throw error
+      sendErrors(id, plainError(error.message, 'validation-failed'))
+      record(id, 'subscription', operationName, startedAt, 'validation-failed', 1)
+      return
+    }
+    operations.set(id, (outcome) => {
+      stop()
+      record(id, 'subscription', operationName, startedAt, outcome)
+    })
+  }
+
+  // A function of its own: a held subscription's closures then keep none of a one-off run's values.
+  function runOnce(id: string, forViewer: Viewer, prepared: Prepared, operationName: string | undefined, startedAt: number) {
+    const { document, operation, variables } = prepared
+    const type = operation.operation
     let active = true
     operations.set(id, (outcome) => {
       active = false
       record(id, type, operationName, startedAt, outcome)
     })
-    const forViewer = viewer
     const answer = (result: string, outcome: string) => {
       if (!active) return
       operations.delete(id)
@@ -343,7 +354,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       return formatted
     }
     const execute = () =>
-      runOperation({ schema: deps.schema, document, context: () => deps.contextFactory(forViewer, variables), operationName: named, variables, formatError })
+      runOperation({ schema: deps.schema, document, context: () => deps.contextFactory(forViewer, variables), operationName, variables, formatError })
     if (!deps.shares) {
       void execute().then((result) => answer(result, outcome))
       return
