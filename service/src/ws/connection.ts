@@ -266,16 +266,13 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     return { document, operation, variables: payload.variables ?? {} }
   }
 
-  const record = (id: string, type: string, operationName: string | undefined, startedAt: number, outcome: string, refusals = 0) =>
-    deps.onOperation?.({ id, foremanId: viewer?.foremanId, operationName, type, ms: performance.now() - startedAt, outcome, refusals })
-
   const start = (id: string, payload: StartPayload) => {
     const startedAt = performance.now()
     const named = payload.operationName ?? undefined
     if (!viewer) {
       send(serverMessage.error(id, START_BEFORE_INIT))
       send(serverMessage.complete(id))
-      record(id, 'unknown', named, startedAt, START_BEFORE_INIT.extensions.code, 1)
+      record(deps, undefined, id, 'unknown', named, startedAt, START_BEFORE_INIT.extensions.code, 1)
       return
     }
     const running = operations.get(id)
@@ -285,12 +282,12 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       running('stopped')
       operations.delete(id)
       sendErrors(id, plainError(`Operation id "${id}" is already in use`, 'validation-failed'))
-      record(id, 'unknown', named, startedAt, 'validation-failed', 1)
+      record(deps, viewer.foremanId, id, 'unknown', named, startedAt, 'validation-failed', 1)
       return
     }
     if (operations.size >= options.maxOperationsPerConnection) {
       sendErrors(id, plainError('Too many operations on this connection', 'validation-failed'))
-      record(id, 'unknown', named, startedAt, 'validation-failed', 1)
+      record(deps, viewer.foremanId, id, 'unknown', named, startedAt, 'validation-failed', 1)
       return
     }
     const prepared = prepare(id, payload)
@@ -298,12 +295,12 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       // As the engine does: an operation refused in validation is over, and says so.
       send(serverMessage.complete(id))
       const code = prepared[0]?.extensions?.code
-      record(id, 'unknown', named, startedAt, typeof code === 'string' ? code : 'validation-failed', prepared.length)
+      record(deps, viewer.foremanId, id, 'unknown', named, startedAt, typeof code === 'string' ? code : 'validation-failed', prepared.length)
       return
     }
     const operationName = named ?? prepared.operation.name?.value
     if (prepared.operation.operation !== 'subscription') {
-      runOnce(id, viewer, prepared, operationName, startedAt)
+      runOnce(deps, operations, send, id, viewer, prepared, operationName, startedAt)
       return
     }
     let stop: () => void
@@ -314,54 +311,14 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     } catch (error) {
       if (!(error instanceof LiveLimitError)) throw error
       sendErrors(id, plainError(error.message, 'validation-failed'))
-      record(id, 'subscription', operationName, startedAt, 'validation-failed', 1)
+      record(deps, viewer.foremanId, id, 'subscription', operationName, startedAt, 'validation-failed', 1)
       return
     }
+    const foremanId = viewer.foremanId
     operations.set(id, (outcome) => {
       stop()
-      record(id, 'subscription', operationName, startedAt, outcome)
+      record(deps, foremanId, id, 'subscription', operationName, startedAt, outcome)
     })
-  }
-
-  // A function of its own: a held subscription's closures then keep none of a one-off run's values.
-  function runOnce(id: string, forViewer: Viewer, prepared: Prepared, operationName: string | undefined, startedAt: number) {
-    const { document, operation, variables } = prepared
-    const type = operation.operation
-    let active = true
-    operations.set(id, (outcome) => {
-      active = false
-      record(id, type, operationName, startedAt, outcome)
-    })
-    const answer = (result: string, outcome: string) => {
-      if (!active) return
-      operations.delete(id)
-      send(serverMessage.data(id, result))
-      send(serverMessage.complete(id))
-      record(id, type, operationName, startedAt, outcome)
-    }
-    const format = deps.formatError ?? formatExecutionError
-    const overRate = deps.shares?.takeWrites(forViewer.foremanId, writesOf(document, operation))
-    if (overRate) {
-      answer(JSON.stringify({ errors: [format(overRate)] }), 'rate-limit-exceeded')
-      return
-    }
-    // The first error's code is the operation's outcome.
-    let outcome = 'ok'
-    const formatError: ErrorFormatter = (error) => {
-      const formatted = format(error)
-      const code = formatted.extensions?.code
-      if (outcome === 'ok') outcome = typeof code === 'string' ? code : 'unknown'
-      return formatted
-    }
-    const execute = () =>
-      runOperation({ schema: deps.schema, document, context: () => deps.contextFactory(forViewer, variables), operationName, variables, formatError })
-    if (!deps.shares) {
-      void execute().then((result) => answer(result, outcome))
-      return
-    }
-    void deps.shares.run(forViewer.foremanId, 'operation', execute).then((shared) =>
-      'value' in shared ? answer(shared.value, outcome) : answer(JSON.stringify({ errors: [formatError(shared.refused)] }), outcome),
-    )
   }
 
   const handle = async (text: string) => {
@@ -416,4 +373,62 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       if (!initReceived) closeWith(CloseCode.InitTimeout, 'Connection initialisation timeout')
     },
   }
+}
+
+/** Tells deps of an operation that is over. */
+function record(deps: GraphqlWsDeps, foremanId: string | undefined, id: string, type: string, operationName: string | undefined, startedAt: number, outcome: string, refusals = 0) {
+  deps.onOperation?.({ id, foremanId, operationName, type, ms: performance.now() - startedAt, outcome, refusals })
+}
+
+/**
+ * One query or mutation of a connection, to its answer. Out here, as is `record`: a function
+ * made per connection costs each held subscription a third of a KiB.
+ */
+function runOnce(
+  deps: GraphqlWsDeps,
+  operations: Map<string, (outcome: 'stopped' | 'closed') => void>,
+  send: (text: string) => void,
+  id: string,
+  forViewer: Viewer,
+  prepared: Prepared,
+  operationName: string | undefined,
+  startedAt: number,
+) {
+  const { document, operation, variables } = prepared
+  const type = operation.operation
+  let active = true
+  operations.set(id, (outcome) => {
+    active = false
+    record(deps, forViewer.foremanId, id, type, operationName, startedAt, outcome)
+  })
+  const answer = (result: string, outcome: string) => {
+    if (!active) return
+    operations.delete(id)
+    send(serverMessage.data(id, result))
+    send(serverMessage.complete(id))
+    record(deps, forViewer.foremanId, id, type, operationName, startedAt, outcome)
+  }
+  const format = deps.formatError ?? formatExecutionError
+  const overRate = deps.shares?.takeWrites(forViewer.foremanId, writesOf(document, operation))
+  if (overRate) {
+    answer(JSON.stringify({ errors: [format(overRate)] }), 'rate-limit-exceeded')
+    return
+  }
+  // The first error's code is the operation's outcome.
+  let outcome = 'ok'
+  const formatError: ErrorFormatter = (error) => {
+    const formatted = format(error)
+    const code = formatted.extensions?.code
+    if (outcome === 'ok') outcome = typeof code === 'string' ? code : 'unknown'
+    return formatted
+  }
+  const execute = () =>
+    runOperation({ schema: deps.schema, document, context: () => deps.contextFactory(forViewer, variables), operationName, variables, formatError })
+  if (!deps.shares) {
+    void execute().then((result) => answer(result, outcome))
+    return
+  }
+  void deps.shares.run(forViewer.foremanId, 'operation', execute).then((shared) =>
+    'value' in shared ? answer(shared.value, outcome) : answer(JSON.stringify({ errors: [formatError(shared.refused)] }), outcome),
+  )
 }
