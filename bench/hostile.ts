@@ -3,6 +3,7 @@
  * side by side, in one run. Prints figures only.
  *
  *   npx tsx bench/hostile.ts [--before DIR] [--only NAME]
+ *   (FLOOD_MS and WRITE_FLOOD_MS set how long the floods of one foreman last; 10 s and 30 s)
  *
  * DIR is a checkout (with node_modules) of the version to compare with; without it only this
  * checkout is measured. Each service runs in a process of its own (bench/hostile.service.ts),
@@ -20,6 +21,7 @@ import { socketAttacks } from './hostileSockets.ts'
 import { fairShareAttacks } from './hostileFair.ts'
 import { freshDatabase as freshServerDatabase } from '../service/src/test/freshDatabase.ts'
 import { EDIT_ASSIGNED_WORKER, GET_ASSIGNED_WORKERS } from '../src/backend/operations/collarJobs.ts'
+import { NEW_WORKER_REQUEST } from '../src/backend/operations/workerRequest.ts'
 import { frameText } from '../service/src/ws/frameText.ts'
 import { GRAPHQL_PATH, LOGIN_PATH } from '../service/src/paths.ts'
 
@@ -605,7 +607,114 @@ function documentCacheAttacks(): Attack[] {
   ]
 }
 
-ATTACKS.push(...costlyArgumentAttacks(), ...dateAttacks(), ...aggregateAttacks(), ...dataFolderAttacks(), ...documentCacheAttacks())
+// --- One foreman's share: operations in flight over both transports, documents, writes ---
+
+const FLOOD_MS = Number(process.env.FLOOD_MS ?? 10_000)
+const WRITE_FLOOD_MS = Number(process.env.WRITE_FLOOD_MS ?? 30_000)
+
+/** What a flood's answers were, by kind: "data 120, rate-limit-exceeded 3400". */
+function tally(outcomes: string[]): string {
+  const counts = new Map<string, number>()
+  for (const outcome of outcomes) counts.set(outcome, (counts.get(outcome) ?? 0) + 1)
+  return [...counts].sort((a, b) => b[1] - a[1]).map(([outcome, n]) => `${outcome} ${n}`).join(', ')
+}
+
+const outcomeOf = (answer: { status: number; body: Record<string, unknown> }): string => {
+  if (answer.status === 0) return `no answer (${String(answer.body.failure)})`
+  const errors = answer.body.errors as Array<{ extensions?: { code?: string } }> | undefined
+  return Array.isArray(errors) ? (errors[0]?.extensions?.code ?? 'error') : answer.status === 200 ? 'data' : String(answer.status)
+}
+
+/** `inFlight` senders, each sending again as soon as it is answered, until `ms` have passed. */
+async function flood(ms: number, inFlight: number, sendOne: (i: number) => Promise<string>): Promise<string> {
+  const until = performance.now() + ms
+  const outcomes: string[] = []
+  let sent = 0
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (performance.now() < until) outcomes.push(await sendOne(sent++))
+    }),
+  )
+  return tally(outcomes)
+}
+
+/** `connections` WebSockets of the token, each keeping `perConnection` queries in flight until `ms` have passed. */
+async function wsFlood(url: string, token: string, query: string, connections: number, perConnection: number, ms: number): Promise<string> {
+  const outcomes: string[] = []
+  const until = performance.now() + ms
+  await Promise.all(
+    Array.from({ length: connections }, async (_, c) => {
+      const socket = await wsOpen(url)
+      if (typeof socket === 'number') {
+        outcomes.push(`HTTP ${socket}`)
+        return
+      }
+      await new Promise<void>((done) => {
+        let next = 0
+        let open = 0
+        const send = () => {
+          open += 1
+          socket.send(JSON.stringify({ type: 'start', id: `${c}-${next++}`, payload: { query } }))
+        }
+        const finish = () => {
+          socket.terminate()
+          done()
+        }
+        socket.on('message', (data) => {
+          const message = JSON.parse(frameText(data)) as { type: string; payload?: { errors?: Array<{ extensions?: { code?: string } }> } | Array<{ extensions?: { code?: string } }> }
+          if (message.type === 'connection_ack') for (let i = 0; i < perConnection; i++) send()
+          if (message.type === 'connection_error') {
+            outcomes.push('connection_error')
+            finish()
+          }
+          if (message.type === 'data') outcomes.push(message.payload && !Array.isArray(message.payload) && message.payload.errors ? (message.payload.errors[0]?.extensions?.code ?? 'error') : 'data')
+          if (message.type === 'error') outcomes.push(`error ${Array.isArray(message.payload) ? (message.payload[0]?.extensions?.code ?? '') : ''}`)
+          if (message.type === 'complete') {
+            open -= 1
+            if (performance.now() < until) send()
+            else if (open === 0) finish()
+          }
+        })
+        socket.on('close', () => done())
+        socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } }))
+        // A service that stops answering must not hold the bench.
+        setTimeout(finish, ms + ATTACK_TIMEOUT_MS).unref()
+      })
+    }),
+  )
+  return tally(outcomes)
+}
+
+// The costliest filter of this shape that the input limits let through: 24 relation chains ending in {}.
+const CHAINS = { _or: Array.from({ length: 24 }, () => ({ city: { region: { country: {} } } })) }
+const inlineRoot = (n: number, comment: string) => `# ${comment}\nquery Q { ${'... on query_root { collar_job { id } } '.repeat(n)}}`
+const fiveBatches = () => ({
+  worker_request: {
+    district_id: 1,
+    start_date: new Date(Date.now() + 86_400_000).toISOString().slice(0, 10),
+    end_date: new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10),
+    batch_requests: { data: Array.from({ length: 5 }, (_, i) => ({ casual_job_id: 1 + (i % 3), request_qty: 20 })) },
+  },
+})
+
+function shareAttacks(): Attack[] {
+  return [
+    ...requestAttack(`one foreman keeps 200 requests in flight for ${FLOOD_MS / 1000} s: an _or of 24 relation chains ending in {}`, async (service, token) =>
+      flood(FLOOD_MS, 200, async () => outcomeOf(await graphql(service.url, token, DISTRICTS_WHERE, { w: CHAINS }, ATTACK_TIMEOUT_MS))),
+    true),
+    ...requestAttack(`one foreman keeps 10 WebSockets x 50 queries in flight for ${FLOOD_MS / 1000} s: the same filter inlined`, async (service, token) =>
+      wsFlood(service.url, token, `{ area_district(where: ${JSON.stringify(CHAINS).replace(/"(\w+)":/g, '$1:')}) { id } }`, 10, 50, FLOOD_MS),
+    true),
+    ...requestAttack(`one foreman keeps 200 documents in flight for ${FLOOD_MS / 1000} s: 249 inline fragments on the root, a comment of its own each`, async (service, token) =>
+      flood(FLOOD_MS, 200, async (i) => outcomeOf(await graphql(service.url, token, inlineRoot(249, `${i} ${Math.random()}`), undefined, ATTACK_TIMEOUT_MS))),
+    ),
+    ...requestAttack(`one foreman writes five-batch requests, 50 in flight, for ${WRITE_FLOOD_MS / 1000} s`, async (service, token) =>
+      flood(WRITE_FLOOD_MS, 50, async () => outcomeOf(await graphql(service.url, token, NEW_WORKER_REQUEST.text, fiveBatches(), ATTACK_TIMEOUT_MS))),
+    ),
+  ]
+}
+
+ATTACKS.push(...costlyArgumentAttacks(), ...dateAttacks(), ...aggregateAttacks(), ...dataFolderAttacks(), ...documentCacheAttacks(), ...shareAttacks())
 ATTACKS.push(...fairShareAttacks({ withService, timed, login, tokenOf, bystander, DEMO }))
 
 console.log(`Hostile clients (${versions.map((v) => `${v.label}: ${v.root}`).join(', ')}); times are wall-clock ms on a shared machine`)

@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto'
+import { randomUUID, X509Certificate } from 'node:crypto'
 import type { IncomingMessage, Server } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocketServer } from 'ws'
@@ -6,7 +6,7 @@ import type { ServiceAdmin } from './admin.ts'
 import { defaultHashLimits, type HashLimits } from './auth/hashGate.ts'
 import type { ThrottleCounts, ThrottleOptions } from './auth/throttle.ts'
 import type { ChangeFeed } from './changes.ts'
-import { createCore, type Core, type CoreOperationLimits } from './core.ts'
+import { createCore, type Core, type CoreOperationLimits, type CoreOptions } from './core.ts'
 import type { Database } from './db/types.ts'
 import { formatExecutionError, rootCause } from './graphql/execute.ts'
 import { DEFAULT_DOCUMENT_LIMITS } from './graphql/documentLimits.ts'
@@ -42,6 +42,8 @@ export interface ServiceLimits {
   queryFields: number
   /** aliased fields of a document, counted the same way; default 30 */
   queryAliases: number
+  /** fields that one selection set of a document merges, its fragments' included; default 64 */
+  querySelections: number
   /** values in an operation's arguments, variables counted at each use; default 100 */
   inputNodes: number
   /** items of any one list in the arguments; default 50 */
@@ -86,6 +88,8 @@ export interface ServiceOptions {
   /** passcode checks under way at once and waiting; see HashLimits for the defaults */
   loginHashing?: Partial<HashLimits>
   limits?: Partial<ServiceLimits>
+  /** each foreman's operations at once and waiting, the process's, and his write rate; see ShareOptions */
+  shares?: CoreOptions['shares']
   /** how long close() waits for requests in flight before cutting them, ms; default 10 000 */
   shutdownGraceMs?: number
   /** sockets of the HTTP server: caps in all and per address, time-outs; see SocketLimits */
@@ -133,6 +137,7 @@ const DEFAULT_LIMITS: ServiceLimits = {
   queryTokens: DEFAULT_DOCUMENT_LIMITS.maxTokens,
   queryFields: DEFAULT_DOCUMENT_LIMITS.maxFields,
   queryAliases: DEFAULT_DOCUMENT_LIMITS.maxAliases,
+  querySelections: DEFAULT_DOCUMENT_LIMITS.maxSelections,
   inputNodes: DEFAULT_OPERATION_LIMITS.maxInputNodes,
   inputListItems: DEFAULT_OPERATION_LIMITS.maxInputListItems,
   inputDepth: DEFAULT_OPERATION_LIMITS.maxInputDepth,
@@ -152,6 +157,7 @@ function operationLimits(limits: ServiceLimits): CoreOperationLimits {
     maxDepth: limits.queryDepth,
     maxFields: limits.queryFields,
     maxAliases: limits.queryAliases,
+    maxSelections: limits.querySelections,
     maxInputNodes: limits.inputNodes,
     maxInputListItems: limits.inputListItems,
     maxInputDepth: limits.inputDepth,
@@ -242,10 +248,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     loginHashing: { ...defaultHashLimits(), ...definedOnly(options.loginHashing) },
     operationLimits: operationLimits(limits),
     operationTimeoutMs: limits.statementTimeoutMs,
+    shares: options.shares,
     demo,
     log: dbLog,
   }).catch(failed))
   metrics.readLogins(() => ({ failures: core.throttle.counts.failures, locked: core.throttle.counts.lockedAttempts }))
+  metrics.readShares(() => core.shares.stats)
   state.serving = { core, ready: createReadiness(storage.db, storage.folder) }
   const graphqlWs = (opened.graphqlWs = attachWebSocket(edge, core, options, { metrics, log, addressOf }))
   metrics.readLive(() => {
@@ -297,9 +305,16 @@ function attachWebSocket(
     formatError: (error) => {
       const formatted = formatExecutionError(error)
       const code = codeOf(formatted)
-      edge.metrics.graphqlError(code)
+      edge.metrics.graphqlError(code, 'ws')
       if (code === 'unexpected' || code === 'unavailable') edge.log.error({ route: 'graphql-ws', err: causeOf(rootCause(error)) }, 'unexpected error')
       return formatted
+    },
+    shares: core.shares,
+    onOperation: (op) => {
+      edge.metrics.operation('ws', op.type, op.outcome, op.ms / 1000)
+      for (let i = 0; i < op.refusals; i++) edge.metrics.graphqlError(op.outcome, 'ws')
+      const line = { reqId: randomUUID(), route: 'graphql-ws', opId: op.id.slice(0, 64), foremanId: op.foremanId, operation: op.operationName?.slice(0, 100), type: op.type, ms: Math.round(op.ms * 10) / 10, outcome: op.outcome }
+      edge.log.info(line, 'operation')
     },
     clientAddress: edge.addressOf,
     admitUpgrade: (request, socket) => http.guard.admitUpgrade(request, socket),

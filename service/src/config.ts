@@ -131,6 +131,17 @@ function socketLimits(env: NodeJS.ProcessEnv): ServiceOptions['sockets'] {
   return limits
 }
 
+/** Each foreman's share of operations and writes, and the process's operations at once, when any is set. */
+function shareLimits(env: NodeJS.ProcessEnv): ServiceOptions['shares'] {
+  return anySet({
+    inFlightPerForeman: number(env, 'MAX_OPERATIONS_PER_FOREMAN', 1, 10_000),
+    queuedPerForeman: number(env, 'MAX_WAITING_OPERATIONS_PER_FOREMAN', 0, 1_000_000),
+    inFlight: number(env, 'MAX_OPERATIONS_IN_FLIGHT', 1, 100_000),
+    writeBurstPerForeman: number(env, 'WRITE_BURST_PER_FOREMAN', 1, 1_000_000),
+    writesPerForemanPerMinute: number(env, 'WRITES_PER_FOREMAN_PER_MINUTE', 1, 1_000_000),
+  })
+}
+
 function hashLimits(env: NodeJS.ProcessEnv): ServiceOptions['loginHashing'] {
   return anySet({
     concurrency: number(env, 'LOGIN_HASH_CONCURRENCY', 1, 1024),
@@ -180,6 +191,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     ws: wsLimits(env),
     sockets: socketLimits(env),
     loginHashing: hashLimits(env),
+    shares: shareLimits(env),
     limits: requestLimits(env),
     host: env.HOST || undefined,
     port: number(env, 'PORT', 0, 65535),

@@ -8,6 +8,7 @@ import { createChangeFeed, type ChangeFeed } from './changes.ts'
 import { keepStatistics } from './db/statistics.ts'
 import type { Database } from './db/types.ts'
 import { createGraphqlExecutor, type GraphqlKit } from './graphql/execute.ts'
+import { createForemanShares, type ForemanShares, type ShareOptions } from './graphql/foremanShares.ts'
 import { createGraphqlKit } from './graphql/index.ts'
 import { createOperationPreparer, type OperationLimits, type OperationPreparer } from './graphql/operation.ts'
 import type { Logger } from './log.ts'
@@ -29,6 +30,8 @@ export interface CoreOptions {
   /** what a document and its arguments may cost, and the document cache */
   operationLimits: CoreOperationLimits
   operationTimeoutMs: number
+  /** each foreman's operations at once, waiting, and writes; see ShareOptions for the defaults */
+  shares?: Partial<Omit<ShareOptions, 'operationTimeoutMs'>>
   demo: DemoForeman
   /** the database layer's logger (the change feed, the statistics); default none */
   log?: Logger
@@ -44,6 +47,8 @@ export interface Core {
   /** one cache of read documents and one reading of every operation, for both transports */
   preparer: OperationPreparer
   executeGraphql: ReturnType<typeof createGraphqlExecutor>
+  /** each foreman's share of operations and writes, over both transports */
+  shares: ForemanShares
   changes: ChangeFeed
   admin: ServiceAdmin
   /** stops keeping the statistics, then the change feed */
@@ -65,7 +70,8 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   // The schema, the bearer check and the context: the WebSocket endpoint uses the same kit.
   const graphql = createGraphqlKit({ db, changes, tokens })
   const preparer = createOperationPreparer(graphql.schema, options.operationLimits)
-  const executeGraphql = createGraphqlExecutor(graphql, preparer, { operationTimeoutMs: options.operationTimeoutMs })
+  const shares = createForemanShares({ ...options.shares, operationTimeoutMs: options.operationTimeoutMs })
+  const executeGraphql = createGraphqlExecutor(graphql, preparer, shares)
   return {
     tokens,
     login,
@@ -73,9 +79,11 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     graphql,
     preparer,
     executeGraphql,
+    shares,
     changes,
     admin,
     async close() {
+      shares.close()
       stopStatistics()
       await changes.close()
     },

@@ -26,6 +26,9 @@ export interface LoginCounts {
   locked: number
 }
 
+/** The two ways an operation reaches the service. */
+export type Transport = 'http' | 'ws'
+
 export interface ServiceMetrics {
   /** one answered HTTP request; route is a fixed name, never the raw path */
   request(route: string, method: string, status: number, seconds: number): void
@@ -35,8 +38,12 @@ export interface ServiceMetrics {
   livePush(seconds: number): void
   /** where the live counts come from; called at each scrape */
   readLive(read: () => LiveCounts): void
-  /** one error in a GraphQL answer (over HTTP or the WebSocket), by its extensions.code */
-  graphqlError(code: string): void
+  /** where the foremen's shares report from: queries and mutations under way, operations waiting; called at each scrape */
+  readShares(read: () => { running: number; waiting: number }): void
+  /** one error in a GraphQL answer, by its extensions.code and the transport it went over */
+  graphqlError(code: string, transport?: Transport): void
+  /** one GraphQL operation over, by transport, type (query, mutation, subscription) and outcome (ok or its first error's code) */
+  operation(transport: Transport, type: string, outcome: string, seconds: number): void
   /** the figures for GET /metrics, in the Prometheus text format */
   read(): Promise<{ contentType: string; text: string }>
 }
@@ -50,6 +57,7 @@ export function createMetrics(): ServiceMetrics {
   collectDefaultMetrics({ register: registry })
   let live: () => LiveCounts = () => ({ connections: 0, groups: 0, subscribers: 0, runs: 0 })
   let logins: () => LoginCounts = () => ({ failures: 0, locked: 0 })
+  let shares: () => { running: number; waiting: number } = () => ({ running: 0, waiting: 0 })
   // A counter read from a figure that only grows: each scrape adds what it grew by.
   const growthOf = (read: () => number) => {
     let counted = 0
@@ -129,9 +137,39 @@ export function createMetrics(): ServiceMetrics {
   // Answered with HTTP 200 like any GraphQL answer, so the HTTP figures never show them.
   const graphqlErrors = new Counter({
     name: 'graphql_errors_total',
-    help: 'Errors in GraphQL answers, by extensions.code',
-    labelNames: ['code'] as const,
+    help: 'Errors in GraphQL answers, by extensions.code and transport (http, ws)',
+    labelNames: ['code', 'transport'] as const,
     registers: [registry],
+  })
+  const operations = new Counter({
+    name: 'graphql_operations_total',
+    help: 'GraphQL operations over, by transport (http, ws), type and outcome (ok or the code of the first error)',
+    labelNames: ['transport', 'type', 'outcome'] as const,
+    registers: [registry],
+  })
+  // A subscription's time is how long it was held, so its own buckets reach hours.
+  const operationTime = new Histogram({
+    name: 'graphql_operation_duration_seconds',
+    help: 'Time from an operation\'s start to its answer (a subscription: until it ended), by transport and type',
+    labelNames: ['transport', 'type'] as const,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 300, 3600],
+    registers: [registry],
+  })
+  new Gauge({
+    name: 'graphql_operations_running',
+    help: 'Queries and mutations under way, both transports',
+    registers: [registry],
+    collect() {
+      this.set(shares().running)
+    },
+  })
+  new Gauge({
+    name: 'graphql_operations_waiting',
+    help: 'Operations waiting for a place in their foreman\'s share, both transports',
+    registers: [registry],
+    collect() {
+      this.set(shares().waiting)
+    },
   })
   new Gauge({
     name: 'kelvarudo_build_info',
@@ -141,7 +179,11 @@ export function createMetrics(): ServiceMetrics {
   }).set({ version: SERVICE_VERSION }, 1)
 
   return {
-    graphqlError: (code) => graphqlErrors.inc({ code }),
+    graphqlError: (code, transport = 'http') => graphqlErrors.inc({ code, transport }),
+    operation(transport, type, outcome, seconds) {
+      operations.inc({ transport, type, outcome })
+      operationTime.observe({ transport, type }, seconds)
+    },
     request(route, method, status, seconds) {
       requests.inc({ route, method, status: String(status) })
       latency.observe({ route }, seconds)
@@ -152,6 +194,9 @@ export function createMetrics(): ServiceMetrics {
     livePush: (seconds) => push.observe(seconds),
     readLive(read) {
       live = read
+    },
+    readShares(read) {
+      shares = read
     },
     async read() {
       return { contentType: registry.contentType, text: await registry.metrics() }

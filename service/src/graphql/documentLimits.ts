@@ -24,6 +24,12 @@ export interface DocumentLimits {
   maxFields: number
   /** aliased fields, counted as maxFields; default 30 */
   maxAliases: number
+  /**
+   * fields that one selection set merges, those of its inline fragments and spread fragments
+   * included; default 64. Validation compares such fields pair by pair: 249 inline fragments on
+   * the root cost 60-80 ms of CPU within the other limits.
+   */
+  maxSelections: number
 }
 
 export const DEFAULT_DOCUMENT_LIMITS: Readonly<DocumentLimits> = Object.freeze({
@@ -31,6 +37,7 @@ export const DEFAULT_DOCUMENT_LIMITS: Readonly<DocumentLimits> = Object.freeze({
   maxDepth: 12,
   maxFields: 500,
   maxAliases: 30,
+  maxSelections: 64,
 })
 
 /**
@@ -52,9 +59,16 @@ export interface DocumentCost {
   introspectionDepth: number
   fields: number
   aliases: number
+  /** the most fields that any one selection set merges, its fragments flattened */
+  widest: number
 }
 
-const NOTHING: DocumentCost = { depth: 0, introspectionDepth: 0, fields: 0, aliases: 0 }
+/** A set's cost, and the fields it merges into the set that holds it (its own and its fragments'). */
+interface SetCost extends DocumentCost {
+  merged: number
+}
+
+const NOTHING: SetCost = { depth: 0, introspectionDepth: 0, fields: 0, aliases: 0, widest: 0, merged: 0 }
 
 /**
  * Each fragment of the document measured once, by `measure` on its selection set, and
@@ -90,13 +104,15 @@ export function fragmentMeasures<T>(document: DocumentNode, nothing: () => T, me
 export function measureDocument(document: DocumentNode): DocumentCost[] {
   const fragmentCost = fragmentMeasures(document, () => NOTHING, (set) => setCost(set))
 
-  const setCost = (set: SelectionSetNode): DocumentCost => {
+  const setCost = (set: SelectionSetNode): SetCost => {
     let depth = 0
     let introspectionDepth = 0
     let fields = 0
     let aliases = 0
+    let widest = 0
+    let merged = 0
     for (const selection of set.selections) {
-      let inner: DocumentCost
+      let inner: SetCost
       if (selection.kind === Kind.FIELD) {
         inner = selection.selectionSet ? setCost(selection.selectionSet) : NOTHING
         if (INTROSPECTION_ROOTS.has(selection.name.value)) {
@@ -106,19 +122,27 @@ export function measureDocument(document: DocumentNode): DocumentCost[] {
           if (inner.introspectionDepth > 0) introspectionDepth = Math.max(introspectionDepth, 1 + inner.introspectionDepth)
         }
         fields += 1
+        merged += 1
         if (selection.alias) aliases += 1
       } else {
         inner = selection.kind === Kind.INLINE_FRAGMENT ? setCost(selection.selectionSet) : fragmentCost(selection.name.value)
         depth = Math.max(depth, inner.depth)
         introspectionDepth = Math.max(introspectionDepth, inner.introspectionDepth)
+        // A fragment's fields join this set's: validation compares them with this set's own.
+        merged += inner.merged
       }
       fields += inner.fields
       aliases += inner.aliases
+      widest = Math.max(widest, inner.widest)
     }
-    return { depth, introspectionDepth, fields, aliases }
+    return { depth, introspectionDepth, fields, aliases, widest: Math.max(widest, merged), merged }
   }
 
-  return document.definitions.flatMap((definition) => (definition.kind === Kind.OPERATION_DEFINITION ? [setCost(definition.selectionSet)] : []))
+  return document.definitions.flatMap((definition) => {
+    if (definition.kind !== Kind.OPERATION_DEFINITION) return []
+    const { depth, introspectionDepth, fields, aliases, widest } = setCost(definition.selectionSet)
+    return [{ depth, introspectionDepth, fields, aliases, widest }]
+  })
 }
 
 /** The refusals of a document that costs more than the limits allow; none when it fits. */
@@ -128,6 +152,7 @@ export function documentLimitErrors(document: DocumentNode, limits: DocumentLimi
   const introspectionDepth = Math.max(0, ...costs.map((cost) => cost.introspectionDepth))
   const fields = costs.reduce((sum, cost) => sum + cost.fields, 0)
   const aliases = costs.reduce((sum, cost) => sum + cost.aliases, 0)
+  const widest = Math.max(0, ...costs.map((cost) => cost.widest))
   const errors: GraphQLError[] = []
   if (depth > limits.maxDepth) errors.push(new GraphQLError(`The query is nested too deeply (more than ${limits.maxDepth} levels)`))
   if (introspectionDepth > MAX_INTROSPECTION_DEPTH) {
@@ -137,6 +162,10 @@ export function documentLimitErrors(document: DocumentNode, limits: DocumentLimi
     errors.push(new GraphQLError(`The query selects too many fields (more than ${limits.maxFields} once its fragments are expanded)`))
   }
   if (aliases > limits.maxAliases) errors.push(new GraphQLError(`The query uses too many aliases (more than ${limits.maxAliases})`))
+  // A set never merges more fields than the document selects: past those, that says it all.
+  if (widest > limits.maxSelections && fields <= limits.maxFields) {
+    errors.push(new GraphQLError(`A selection of the query holds too many fields (more than ${limits.maxSelections} with its fragments)`))
+  }
   return errors
 }
 

@@ -8,6 +8,7 @@ export type ErrorCode =
   | 'permission-error'
   | 'data-exception'
   | 'timeout'
+  | 'rate-limit-exceeded'
   | 'unavailable'
   | 'unexpected'
 
@@ -92,21 +93,6 @@ function isConnectionFailure(error: unknown): boolean {
   const { code, message } = (error ?? {}) as DatabaseErrorLike
   if (typeof code === 'string' && (/^08/.test(code) || /^57P0[1-3]$/.test(code) || code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'EPIPE')) return true
   return typeof message === 'string' && /^Connection terminated|^Client has encountered a connection error|^timeout exceeded when trying to connect/.test(message)
-}
-
-export const TIMED_OUT = Symbol('timed out')
-
-/** The work's result, or TIMED_OUT once ms have passed (the work itself is left to end). */
-export async function withDeadline<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  let timer: NodeJS.Timeout | undefined
-  const deadline = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => resolve(TIMED_OUT), ms)
-  })
-  try {
-    return await Promise.race([work, deadline])
-  } finally {
-    clearTimeout(timer)
-  }
 }
 
 /**

@@ -6,7 +6,8 @@ import {
 } from 'graphql'
 import type { GraphqlContext, Viewer } from './context.ts'
 import type { LiveRun } from './reads.ts'
-import { DEFAULT_OPERATION_TIMEOUT_MS, formatExecutionError, timeoutError, unexpectedError, withDeadline, TIMED_OUT, type ErrorCode } from './errors.ts'
+import { formatExecutionError, unexpectedError, type ErrorCode } from './errors.ts'
+import { createForemanShares, writesOf, type ForemanShares } from './foremanShares.ts'
 import { createOperationPreparer, type OperationPreparer } from './operation.ts'
 
 export interface GraphqlKit {
@@ -22,6 +23,8 @@ export interface GraphqlReply {
   body: { data?: unknown; errors?: GraphQLFormattedError[] }
   /** what made errors "unexpected", for the service's log; never sent */
   causes?: unknown[]
+  /** the operation that ran or was refused after its reading, for the log and the metrics */
+  operation?: { type: string; name: string | undefined; foremanId: string }
 }
 
 /** The innermost error beneath graphql-js's wrappers and ours: what the log should name. */
@@ -60,9 +63,11 @@ export function shortVariableMessage(message: string): string {
   return `Invalid value ${at ? `at "${at[1]}"` : `for $${match[1]}`}: ${message.slice(split + 2)}`
 }
 
-/** Runs one GraphQL-over-HTTP request as plain values; the HTTP adapter only translates. */
-export function createGraphqlExecutor(kit: GraphqlKit, preparer: OperationPreparer = createOperationPreparer(kit.schema), timeouts: { operationTimeoutMs?: number } = {}) {
-  const operationTimeoutMs = timeouts.operationTimeoutMs ?? DEFAULT_OPERATION_TIMEOUT_MS
+/**
+ * Runs one GraphQL-over-HTTP request as plain values; the HTTP adapter only translates. Each
+ * operation runs within its foreman's share, which the WebSocket's operations take from too.
+ */
+export function createGraphqlExecutor(kit: GraphqlKit, preparer: OperationPreparer = createOperationPreparer(kit.schema), shares: ForemanShares = createForemanShares()) {
 
   return async function run(body: unknown, authorization: string | undefined): Promise<GraphqlReply> {
     const badRequest = (message: string): GraphqlReply => ({ status: 400, body: { errors: [failure('validation-failed', message)] } })
@@ -89,20 +94,21 @@ export function createGraphqlExecutor(kit: GraphqlKit, preparer: OperationPrepar
     if (prepared.operation.operation === 'subscription') {
       return { status: 200, body: { errors: [failure('validation-failed', 'Subscriptions run over the WebSocket')] } }
     }
-    const result = await withDeadline(
-      Promise.resolve(
-        execute({
-          schema: kit.schema,
-          document: prepared.document,
-          operationName: prepared.operationName,
-          variableValues: rawVariables,
-          contextValue: kit.createContext(viewer, rawVariables),
-        }),
-      ),
-      operationTimeoutMs,
+    const operation = { type: prepared.operation.operation, name: prepared.operation.name?.value, foremanId: viewer.foremanId }
+    const overRate = shares.takeWrites(viewer.foremanId, writesOf(prepared.document, prepared.operation))
+    if (overRate) return { status: 200, body: { errors: [formatExecutionError(overRate)] }, operation }
+    const shared = await shares.run(viewer.foremanId, 'operation', async () =>
+      execute({
+        schema: kit.schema,
+        document: prepared.document,
+        operationName: prepared.operationName,
+        variableValues: rawVariables,
+        contextValue: kit.createContext(viewer, rawVariables),
+      }),
     )
-    if (result === TIMED_OUT) return { status: 200, body: { errors: [formatExecutionError(timeoutError())] } }
-    if (!result.errors) return { status: 200, body: { data: result.data } }
+    if ('refused' in shared) return { status: 200, body: { errors: [formatExecutionError(shared.refused)] }, operation }
+    const result = shared.value
+    if (!result.errors) return { status: 200, body: { data: result.data }, operation }
     // No data at all: the variables were refused before anything ran. A failure of graphql's
     // own (no GraphQLError) says nothing the foreman can mend, and its text is ours alone.
     if (!('data' in result)) {
@@ -113,13 +119,14 @@ export function createGraphqlExecutor(kit: GraphqlKit, preparer: OperationPrepar
             isInternal(e) ? formatExecutionError(unexpectedError()) : failure('validation-failed', shortVariableMessage(e.message)),
           ),
         },
+        operation,
       }
     }
     const errors = result.errors.map(formatExecutionError)
     const causes = unexpectedCauses(result.errors)
     // The engine runs an operation whole or not at all: a refusal of its comes without data.
-    if (errors.some(isEngineError)) return { status: 200, body: { errors: errors.filter(isEngineError) }, causes }
-    return { status: 200, body: { data: result.data, errors }, causes }
+    if (errors.some(isEngineError)) return { status: 200, body: { errors: errors.filter(isEngineError) }, causes, operation }
+    return { status: 200, body: { data: result.data, errors }, causes, operation }
   }
 }
 

@@ -98,8 +98,12 @@ function graphqlOnCore(options: EdgeOptions): GraphqlRun {
   return async (body, authorization, logCause) => {
     const serving = options.serving()
     if (!serving) throw new Error('GraphQL answered before the service was ready')
+    const started = performance.now()
     const reply = await serving.core.executeGraphql(body, authorization)
-    for (const error of reply.body.errors ?? []) options.metrics.graphqlError(codeOf(error))
+    for (const error of reply.body.errors ?? []) options.metrics.graphqlError(codeOf(error), 'http')
+    const first = reply.body.errors?.[0]
+    // As over the WebSocket: one refused before it was read is of type unknown.
+    options.metrics.operation('http', reply.operation?.type ?? 'unknown', first ? codeOf(first) : 'ok', (performance.now() - started) / 1000)
     for (const cause of reply.causes ?? []) logCause(cause)
     return reply
   }

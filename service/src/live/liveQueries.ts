@@ -1,9 +1,11 @@
-import type { DocumentNode, GraphQLSchema } from 'graphql'
+import type { DocumentNode, GraphQLError, GraphQLSchema } from 'graphql'
 import { ANYTHING, type ChangeFeed, type Changed } from '../changes.ts'
 import { runOperation, type ErrorFormatter } from './execution.ts'
 import type { Viewer } from '../graphql/context.ts'
 import { createReadSet, isAffected, type LiveRun, type ReadSet } from '../graphql/reads.ts'
 import { createKeyCounts } from '../keyCounts.ts'
+import { formatExecutionError } from '../graphql/errors.ts'
+import type { ForemanShares } from '../graphql/foremanShares.ts'
 
 export type { LiveRun } from '../graphql/reads.ts'
 
@@ -22,6 +24,8 @@ export interface LiveQueryDeps {
   maxSubscriptionsPerForeman?: number
   /** Told, per subscriber, how long after a change its new result went out, ms (for metrics). */
   onPush?: (latencyMs: number) => void
+  /** Each run takes a place of its foreman's share, with its deadline; default: runs unshared. */
+  shares?: ForemanShares
 }
 
 export interface LiveRequest {
@@ -113,6 +117,9 @@ function indexRemove(index: Index, ids: Iterable<string>, group: Group) {
  */
 export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
   const maxConcurrentRuns = deps.maxConcurrentRuns ?? 200
+  // A run past its deadline is answered as the timed-out operation it is.
+  const sharedResult = (shared: { value: string } | { refused: GraphQLError }) =>
+    'value' in shared ? shared.value : JSON.stringify({ data: null, errors: [(deps.formatError ?? formatExecutionError)(shared.refused)] })
   const maxPerForeman = deps.maxSubscriptionsPerForeman ?? Number.POSITIVE_INFINITY
   const groups = new Map<string, Group>()
   const documents = new Map<string, InternedDocument>()
@@ -157,14 +164,16 @@ export function createLiveQueries(deps: LiveQueryDeps): LiveQueries {
     const { viewer, operationName, variables } = group.request
     const changedAt = group.changedAt
     group.changedAt = undefined
-    const result = await runOperation({
-      schema: deps.schema,
-      document: group.text.document,
-      context: () => deps.contextFactory(viewer, variables, { reads, round }),
-      operationName,
-      variables,
-      formatError: deps.formatError,
-    })
+    const execute = () =>
+      runOperation({
+        schema: deps.schema,
+        document: group.text.document,
+        context: () => deps.contextFactory(viewer, variables, { reads, round }),
+        operationName,
+        variables,
+        formatError: deps.formatError,
+      })
+    const result = await (deps.shares ? deps.shares.run(group.foremanId, 'live', execute).then(sharedResult) : execute())
     active -= 1
     running.delete(group)
     group.current = undefined

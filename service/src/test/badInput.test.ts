@@ -91,7 +91,8 @@ const SQLISH = /\bselect\b|\binsert into\b|\bupdate \w+ set\b|relation "|violate
 describe.each(DATABASES)('bad input on $name', (target) => {
   let service: TestService
   beforeAll(async () => {
-    service = await startTestService(target)
+    // These cases write as one foreman far faster than a phone does; the rate is tested apart.
+    service = await startTestService(target, { shares: { writeBurstPerForeman: 10_000 } })
   })
   afterAll(() => service?.close())
 

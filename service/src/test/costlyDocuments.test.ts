@@ -11,6 +11,7 @@ const COSTLY = [
   { name: 'a bomb of 24 fragments', query: fragmentBomb(24), message: /too many fields/ },
   { name: 'a bomb of 30 fragments', query: fragmentBomb(30), message: /too many fields/ },
   { name: 'a walk 40 levels deep through the types', query: introspectionWalk(40), message: /nested too deeply/ },
+  { name: '249 inline fragments on the root, each with a comment of its own', query: `# ${Math.random()}\nquery Q { ${'... on query_root { collar_job { id } } '.repeat(249)}}`, message: /too many fields \(more than 64 with its fragments\)/ },
   { name: '40 root fields under aliases', query: `{ ${Array.from({ length: 40 }, (_, i) => `j${i}: collar_job { id }`).join(' ')} }`, message: /too many aliases/ },
 ]
 

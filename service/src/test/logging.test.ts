@@ -5,6 +5,9 @@ import { createLogger } from '../log.ts'
 import type { Database } from '../db/types.ts'
 import { DATABASES, startTestService, TEST_SECRET, type TestService } from './kit.ts'
 import { GRAPHQL_PATH, LOGIN_PATH } from '../paths.ts'
+import { wsUrlOf } from './serviceClient.ts'
+import { TestClient } from './wsTestServer.ts'
+import { GET_ASSIGNED_WORKERS } from '../../../src/backend/operations/collarJobs.ts'
 
 const PASSCODE = '8073'
 const WRONG_PASSCODE = '9461'
@@ -131,6 +134,47 @@ describe.each(DATABASES)('the log on $name', (target) => {
       expect(wordsOf(line)).not.toMatch(/bearer|password|passcode/i)
     }
   }, 60_000)
+
+  it('writes one line per WebSocket operation, with its foreman, name, time and outcome, and counts it by transport', async () => {
+    const metric = async (name: string) => {
+      const text = await (await fetch(`${service.url}/metrics`)).text()
+      return Number(text.split('\n').find((line) => line.startsWith(name + ' '))?.slice(name.length + 1) ?? 0)
+    }
+    const counted = {
+      wsQueries: 'graphql_operations_total{transport="ws",type="query",outcome="ok"}',
+      wsRefused: 'graphql_operations_total{transport="ws",type="unknown",outcome="validation-failed"}',
+      wsErrors: 'graphql_errors_total{code="validation-failed",transport="ws"}',
+      httpQueries: 'graphql_operations_total{transport="http",type="query",outcome="ok"}',
+      httpRefused: 'graphql_operations_total{transport="http",type="unknown",outcome="validation-failed"}',
+    }
+    const before = Object.fromEntries(await Promise.all(Object.entries(counted).map(async ([key, name]) => [key, await metric(name)] as const)))
+    const client = await TestClient.open(wsUrlOf(service))
+    await client.initAndAck(service.demoToken)
+    client.send({ type: 'start', id: 'districts-1', payload: { query: 'query Districts { area_district { id } }' } })
+    expect(await client.waitForOperationMessage()).toMatchObject({ type: 'data', id: 'districts-1' })
+    expect(await client.waitForOperationMessage()).toEqual({ type: 'complete', id: 'districts-1' })
+    client.send({ type: 'start', id: 'refused-1', payload: { query: '{ no_such_field }' } })
+    expect(await client.waitForOperationMessage()).toMatchObject({ type: 'error', id: 'refused-1' })
+    expect(await client.waitForOperationMessage()).toEqual({ type: 'complete', id: 'refused-1' })
+    client.send({ type: 'start', id: 'live-1', payload: { query: GET_ASSIGNED_WORKERS.text } })
+    expect(await client.waitForOperationMessage()).toMatchObject({ type: 'data', id: 'live-1' })
+    client.send({ type: 'stop', id: 'live-1' })
+    expect((await post(GRAPHQL_PATH, { query: QUERY }, { authorization: `Bearer ${service.demoToken}` })).status).toBe(200)
+    expect((await post(GRAPHQL_PATH, { query: '{ no_such_field }' }, { authorization: `Bearer ${service.demoToken}` })).status).toBe(200)
+    const operationLines = () => log.lines().filter((line) => line.msg === 'operation' && String(line.opId).endsWith('-1'))
+    await vi.waitFor(() => expect(operationLines()).toHaveLength(3), { timeout: 10_000 })
+    const line = { level: 30, route: 'graphql-ws', reqId: expect.stringMatching(/^[0-9a-f-]{36}$/), foremanId: service.demoId, ms: expect.any(Number) }
+    expect(operationLines()).toEqual([
+      expect.objectContaining({ ...line, opId: 'districts-1', operation: 'Districts', type: 'query', outcome: 'ok' }),
+      expect.objectContaining({ ...line, opId: 'refused-1', type: 'unknown', outcome: 'validation-failed' }),
+      expect.objectContaining({ ...line, opId: 'live-1', operation: GET_ASSIGNED_WORKERS.name, type: 'subscription', outcome: 'stopped' }),
+    ])
+    expect(log.text()).not.toContain(service.demoToken)
+    client.close()
+    const after = Object.fromEntries(await Promise.all(Object.entries(counted).map(async ([key, name]) => [key, await metric(name)] as const)))
+    expect(after).toEqual({ wsQueries: before.wsQueries + 1, wsRefused: before.wsRefused + 1, wsErrors: before.wsErrors + 1, httpQueries: before.httpQueries + 1, httpRefused: before.httpRefused + 1 })
+    expect(await metric('graphql_operations_total{transport="ws",type="subscription",outcome="stopped"}')).toBeGreaterThanOrEqual(1)
+  })
 })
 
 describe('the logger', () => {

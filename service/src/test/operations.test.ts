@@ -93,14 +93,14 @@ describe('metrics', () => {
       { code: 'validation-failed', body: { query: '{ no_such_field }' }, authorization: `Bearer ${token}`, times: 3 },
     ]
     const before = new Map<string, number>()
-    for (const { code } of cases) before.set(code, (await sample(service, `graphql_errors_total{code="${code}"}`)) ?? 0)
+    for (const { code } of cases) before.set(code, (await sample(service, `graphql_errors_total{code="${code}",transport="http"}`)) ?? 0)
     for (const { body, authorization, times } of cases) {
       for (let i = 0; i < times; i++) expect((await graphql(body, authorization)).status).toBe(200)
     }
-    for (const { code, times } of cases) expect(await sample(service, `graphql_errors_total{code="${code}"}`)).toBe(before.get(code)! + times)
+    for (const { code, times } of cases) expect(await sample(service, `graphql_errors_total{code="${code}",transport="http"}`)).toBe(before.get(code)! + times)
     // A good answer counts nothing.
     expect((await (await graphql({ query: '{ area_district { id } }' }, `Bearer ${token}`)).json()) as object).not.toHaveProperty('errors')
-    for (const { code, times } of cases) expect(await sample(service, `graphql_errors_total{code="${code}"}`)).toBe(before.get(code)! + times)
+    for (const { code, times } of cases) expect(await sample(service, `graphql_errors_total{code="${code}",transport="http"}`)).toBe(before.get(code)! + times)
   })
 
   it('name the running build', async () => {

@@ -10,7 +10,11 @@ import type { GraphqlWsServerDeps } from '../ws/server.ts'
 import type { WsOptions } from '../ws/options.ts'
 
 const sdl = /* GraphQL */ `
-  type Query { counter: Int! }
+  type Query {
+    counter: Int!
+    "The counter, once the test releases the held runs."
+    held: Int!
+  }
   type Mutation { bump(by: Int! = 1): Int! }
   type Subscription {
     counter: Int!
@@ -38,6 +42,8 @@ export interface TinyBackend {
   /** The most runs of `slow` that were under way at once. */
   readonly mostSlowAtOnce: number
   bump(foremanId: string, by?: number): Promise<void>
+  /** Ends every run of `held`, those under way and those to come. */
+  releaseHeld(): void
 }
 
 export function createTinyBackend(given: Partial<WsOptions> = {}): TinyBackend {
@@ -50,12 +56,18 @@ export function createTinyBackend(given: Partial<WsOptions> = {}): TinyBackend {
   let slowAtOnce = 0
   let mostSlowAtOnce = 0
   const counter = ({ viewer }: TinyContext) => counters.get(viewer.foremanId) ?? 0
+  let releaseHeld = () => {}
+  const held = new Promise<void>((resolve) => (releaseHeld = resolve))
   const bump = async (foremanId: string, by = 1) => {
     counters.set(foremanId, (counters.get(foremanId) ?? 0) + by)
     await changes.publish({ foremen: [foremanId], workers: [], rated: [], assigned: [] })
   }
   const root = {
     counter: (_args: unknown, context: TinyContext) => counter(context),
+    held: async (_args: unknown, context: TinyContext) => {
+      await held
+      return counter(context)
+    },
     tens: (_args: unknown, context: TinyContext) => Math.floor(counter(context) / 10) * 10,
     slow: async (_args: unknown, context: TinyContext) => {
       const value = counter(context)
@@ -119,5 +131,6 @@ export function createTinyBackend(given: Partial<WsOptions> = {}): TinyBackend {
       return mostSlowAtOnce
     },
     bump,
+    releaseHeld: () => releaseHeld(),
   }
 }

@@ -11,6 +11,7 @@ import { formatExecutionError, UNEXPECTED_MESSAGE, unexpectedError } from '../gr
 import { LiveLimitError, type LiveQueries, type LiveRun } from '../live/liveQueries.ts'
 import { runOperation, type ErrorFormatter } from '../live/execution.ts'
 import type { Viewer } from '../graphql/context.ts'
+import { writesOf, type ForemanShares } from '../graphql/foremanShares.ts'
 import { CloseCode, GRAPHQL_WS_PROTOCOL, MessageType, parseClientMessage, ProtocolViolation, serverErrorReason, serverMessage, type ClientMessage, type StartPayload } from './messages.ts'
 import type { WsOptions } from './options.ts'
 
@@ -44,6 +45,25 @@ export interface GraphqlWsDeps {
    */
   admitForeman?(foremanId: string): { waitMs: number; release: () => void } | undefined
   formatError?: ErrorFormatter
+  /** Each foreman's share, which his HTTP operations take from too; default: none. */
+  shares?: ForemanShares
+  /** Told of every operation once it is over: answered, refused, stopped, or its connection gone. */
+  onOperation?(record: WsOperationRecord): void
+}
+
+/** One operation of a connection, as the log and the metrics see it. */
+export interface WsOperationRecord {
+  /** the id the client gave it */
+  id: string
+  foremanId: string | undefined
+  operationName: string | undefined
+  /** query, mutation or subscription; unknown when it was refused before it was read */
+  type: string
+  ms: number
+  /** ok, the code of its first error, or stopped (by the client) or closed (the connection ended) */
+  outcome: string
+  /** errors it was refused with before it ran, which no error formatter saw */
+  refusals: number
 }
 
 export interface GraphqlWsConnection {
@@ -66,6 +86,13 @@ type ConnectionOptions = Pick<
 }
 
 const MAX_TIMER_MS = 2 ** 31 - 1
+
+/** A start read and its variables checked, ready to run. */
+interface Prepared {
+  document: DocumentNode
+  operation: OperationDefinitionNode
+  variables: Record<string, unknown>
+}
 
 const errorList = (errors: readonly GraphQLError[], code: string): GraphQLFormattedError[] =>
   errors.map((error) => {
@@ -111,7 +138,8 @@ const INIT_FAILED = 'Connection initialization failed: '
  * start that arrives while connection_init is still being checked is answered after the ack.
  */
 export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, options: ConnectionOptions): GraphqlWsConnection {
-  const operations = new Map<string, () => void>()
+  /** each operation under way, with how to stop it; the reason goes to its record */
+  const operations = new Map<string, (outcome: 'stopped' | 'closed') => void>()
   const maxQueued = options.maxQueuedMessages ?? options.maxOperationsPerConnection * 2
   let viewer: Viewer | undefined
   let initReceived = false
@@ -144,7 +172,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     clearTimeout(slowTimer)
     clearTimeout(turnTimer)
     endTurnWait?.()
-    for (const stop of operations.values()) stop()
+    for (const stop of operations.values()) stop('closed')
     operations.clear()
   }
 
@@ -246,79 +274,78 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     armExpiry(authenticated.exp)
   }
 
-  const prepare = (id: string, payload: StartPayload): { document: DocumentNode; operation: OperationDefinitionNode; variables: Record<string, unknown> } | undefined => {
+  /** The operation ready to run, or the errors it was refused with (sent already). */
+  const prepare = (id: string, payload: StartPayload): Prepared | GraphQLFormattedError[] => {
     const prepared = deps.preparer.prepare(payload.query, payload.operationName ?? undefined, payload.variables ?? undefined)
     if ('refused' in prepared) {
-      sendErrors(id, errorList(prepared.refused, 'validation-failed'))
-      return undefined
+      const errors = errorList(prepared.refused, 'validation-failed')
+      sendErrors(id, errors)
+      return errors
     }
     const { document, operation } = prepared
     const coerced = getVariableValues(deps.schema, operation.variableDefinitions ?? [], payload.variables ?? {}, { maxErrors: 20 })
     if (coerced.errors) {
       // A failure of graphql's own (no GraphQLError: a RangeError, say) has no text for the client.
       const known = coerced.errors.filter((error) => error instanceof GraphQLError && !(error.originalError instanceof RangeError))
-      sendErrors(id, known.length === coerced.errors.length ? errorList(coerced.errors, 'validation-failed') : [formatExecutionError(unexpectedError())])
-      return undefined
+      const errors = known.length === coerced.errors.length ? errorList(coerced.errors, 'validation-failed') : [formatExecutionError(unexpectedError())]
+      sendErrors(id, errors)
+      return errors
     }
     return { document, operation, variables: payload.variables ?? {} }
   }
 
   const start = (id: string, payload: StartPayload) => {
+    const startedAt = performance.now()
+    const named = payload.operationName ?? undefined
     if (!viewer) {
       send(serverMessage.error(id, START_BEFORE_INIT))
       send(serverMessage.complete(id))
+      record(deps, undefined, id, 'unknown', named, startedAt, START_BEFORE_INIT.extensions.code, 1)
       return
     }
     const running = operations.get(id)
     if (running) {
       // The client forgets an operation once it gets `error` for it, so the one already running
       // under this id is stopped too: it would push results nobody listens to.
-      running()
+      running('stopped')
       operations.delete(id)
       sendErrors(id, plainError(`Operation id "${id}" is already in use`, 'validation-failed'))
+      record(deps, viewer.foremanId, id, 'unknown', named, startedAt, 'validation-failed', 1)
       return
     }
     if (operations.size >= options.maxOperationsPerConnection) {
       sendErrors(id, plainError('Too many operations on this connection', 'validation-failed'))
+      record(deps, viewer.foremanId, id, 'unknown', named, startedAt, 'validation-failed', 1)
       return
     }
     const prepared = prepare(id, payload)
-    if (!prepared) {
+    if (Array.isArray(prepared)) {
       // As the engine does: an operation refused in validation is over, and says so.
       send(serverMessage.complete(id))
+      const code = prepared[0]?.extensions?.code
+      record(deps, viewer.foremanId, id, 'unknown', named, startedAt, typeof code === 'string' ? code : 'validation-failed', prepared.length)
       return
     }
-    const { document, operation, variables } = prepared
-    const operationName = payload.operationName ?? undefined
-    if (operation.operation === 'subscription') {
-      let stop: () => void
-      try {
-        stop = deps.live.subscribe({ viewer, document, query: payload.query, operationName, variables }, (result) =>
-          send(serverMessage.data(id, result)),
-        )
-      } catch (error) {
-        if (!(error instanceof LiveLimitError)) throw error
-        sendErrors(id, plainError(error.message, 'validation-failed'))
-        return
-      }
-      operations.set(id, stop)
+    const operationName = named ?? prepared.operation.name?.value
+    if (prepared.operation.operation !== 'subscription') {
+      runOnce(deps, operations, send, id, viewer, prepared, operationName, startedAt)
       return
     }
-    let active = true
-    operations.set(id, () => (active = false))
-    const forViewer = viewer
-    void runOperation({
-      schema: deps.schema,
-      document,
-      context: () => deps.contextFactory(forViewer, variables),
-      operationName,
-      variables,
-      formatError: deps.formatError,
-    }).then((result) => {
-      if (!active) return
-      operations.delete(id)
-      send(serverMessage.data(id, result))
-      send(serverMessage.complete(id))
+    let stop: () => void
+    try {
+      stop = deps.live.subscribe({ viewer, document: prepared.document, query: payload.query, operationName: named, variables: prepared.variables }, (result) =>
+        send(serverMessage.data(id, result)),
+      )
+    } catch (error) {
+      if (!(error instanceof LiveLimitError)) throw error
+      sendErrors(id, plainError(error.message, 'validation-failed'))
+      record(deps, viewer.foremanId, id, 'subscription', operationName, startedAt, 'validation-failed', 1)
+      return
+    }
+    const foremanId = viewer.foremanId
+    operations.set(id, (outcome) => {
+      stop()
+      record(deps, foremanId, id, 'subscription', operationName, startedAt, outcome)
     })
   }
 
@@ -341,8 +368,9 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       case MessageType.Start:
         return start(message.id, message.payload)
       case MessageType.Stop: {
-        operations.get(message.id)?.()
+        const stop = operations.get(message.id)
         operations.delete(message.id)
+        stop?.('stopped')
       }
     }
   }
@@ -376,4 +404,62 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       if (!initReceived) closeWith(CloseCode.InitTimeout, 'Connection initialisation timeout')
     },
   }
+}
+
+/** Tells deps of an operation that is over. */
+function record(deps: GraphqlWsDeps, foremanId: string | undefined, id: string, type: string, operationName: string | undefined, startedAt: number, outcome: string, refusals = 0) {
+  deps.onOperation?.({ id, foremanId, operationName, type, ms: performance.now() - startedAt, outcome, refusals })
+}
+
+/**
+ * One query or mutation of a connection, to its answer. Out here, as is `record`: a function
+ * made per connection costs each held subscription a third of a KiB.
+ */
+function runOnce(
+  deps: GraphqlWsDeps,
+  operations: Map<string, (outcome: 'stopped' | 'closed') => void>,
+  send: (text: string) => void,
+  id: string,
+  forViewer: Viewer,
+  prepared: Prepared,
+  operationName: string | undefined,
+  startedAt: number,
+) {
+  const { document, operation, variables } = prepared
+  const type = operation.operation
+  let active = true
+  operations.set(id, (outcome) => {
+    active = false
+    record(deps, forViewer.foremanId, id, type, operationName, startedAt, outcome)
+  })
+  const answer = (result: string, outcome: string) => {
+    if (!active) return
+    operations.delete(id)
+    send(serverMessage.data(id, result))
+    send(serverMessage.complete(id))
+    record(deps, forViewer.foremanId, id, type, operationName, startedAt, outcome)
+  }
+  const format = deps.formatError ?? formatExecutionError
+  const overRate = deps.shares?.takeWrites(forViewer.foremanId, writesOf(document, operation))
+  if (overRate) {
+    answer(JSON.stringify({ errors: [format(overRate)] }), 'rate-limit-exceeded')
+    return
+  }
+  // The first error's code is the operation's outcome.
+  let outcome = 'ok'
+  const formatError: ErrorFormatter = (error) => {
+    const formatted = format(error)
+    const code = formatted.extensions?.code
+    if (outcome === 'ok') outcome = typeof code === 'string' ? code : 'unknown'
+    return formatted
+  }
+  const execute = () =>
+    runOperation({ schema: deps.schema, document, context: () => deps.contextFactory(forViewer, variables), operationName, variables, formatError })
+  if (!deps.shares) {
+    void execute().then((result) => answer(result, outcome))
+    return
+  }
+  void deps.shares.run(forViewer.foremanId, 'operation', execute).then((shared) =>
+    'value' in shared ? answer(shared.value, outcome) : answer(JSON.stringify({ errors: [formatError(shared.refused)] }), outcome),
+  )
 }

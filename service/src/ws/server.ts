@@ -77,6 +77,7 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     maxConcurrentRuns: options.maxConcurrentLiveRuns,
     onPush: deps.onLivePush,
     maxSubscriptionsPerForeman: options.maxSubscriptionsPerForeman,
+    shares: deps.shares,
   })
   const connectionsOf = createKeyCounts()
   const openings = createOpeningBuckets(options.connectBurstPerForeman, options.connectsPerForemanPerMinute)
