@@ -179,7 +179,7 @@ test.describe('the date pickers open beside their fields and fit the phone', () 
 
 type Box = { x: number; y: number; width: number; height: number }
 
-test.describe('the date picker\'s code loads when its menu first opens', () => {
+test.describe('the date picker\'s code stays out of its screen\'s first load and is there before the first opening', () => {
   const SCREENS = [
     { screen: /Request Worker/, path: '/request', label: 'Bilawga / Start Date' },
     { screen: /Approval History/, path: '/history', label: 'Dooro taariikh / Pick a date' },
@@ -193,19 +193,30 @@ test.describe('the date picker\'s code loads when its menu first opens', () => {
       page.on('response', (response) => {
         if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response)
       })
-      const holdingCalendar = async () => {
-        const texts = await Promise.all(scripts.map((response) => response.text()))
+      const holdingCalendar = async (among: Response[] = scripts) => {
+        const texts = await Promise.all(among.map((response) => response.text()))
         return texts.filter((text) => text.includes(CALENDAR_CODE)).length
       }
       await signIn(page, service)
       await openScreen(page, screen, path)
       const field = page.getByRole('combobox', { name: label })
       await expect(field).toBeVisible()
-      await settled(page)
-      expect(await holdingCalendar(), 'scripts with the calendar before its menu opened').toBe(0)
+      // Loaded while the screen is idle, after it is shown, without a tap.
+      await expect.poll(() => holdingCalendar(), { message: 'scripts with the calendar before its menu opened' }).toBe(1)
+      // The screen's own first load: the scripts asked for before the screen went idle.
+      const firstLoad = await page.evaluate(() => {
+        const idle = performance.getEntriesByName('idle-preload')[0]
+        return performance.getEntriesByType('resource')
+          .filter((e) => idle !== undefined && e.startTime < idle.startTime)
+          .map((e) => e.name)
+      })
+      expect(firstLoad.length, 'the screen marks when it starts loading while idle').toBeGreaterThan(0)
+      expect(await holdingCalendar(scripts.filter((r) => firstLoad.includes(r.url()))), 'scripts with the calendar in the first load').toBe(0)
 
+      const fetchedBefore = scripts.length
       await field.click()
       await expect(datePicker(page).locator('.v-date-picker')).toBeVisible()
+      expect(scripts.slice(fetchedBefore).map((r) => r.url()), 'scripts fetched at the first opening').toEqual([])
       expect(await holdingCalendar(), 'scripts with the calendar once its menu opened').toBe(1)
     })
   }
