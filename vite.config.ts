@@ -61,6 +61,9 @@ export default defineConfig({
         // The shell only: pages, code, styles and the woff2 fonts (every browser with service
         // workers reads woff2, so the woff fallbacks stay out). Icons and logo come from above.
         globPatterns: ['**/*.{html,js,css,woff2}'],
+        // Roboto's 100, 300, 700 and 900 are declared (src/assets/fonts.ts) but no screen draws
+        // them, so the browser never fetches them: precaching them cost 85.7 KB (87.8 kB) per install.
+        globIgnores: ['**/roboto-latin-{100,300,700,900}-*.woff2'],
         navigateFallback: 'index.html',
         // The login and GraphQL services are never answered from the cache or with the shell.
         navigateFallbackDenylist: [/^\/api\//, /^\/graphql\//],
