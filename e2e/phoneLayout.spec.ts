@@ -183,7 +183,7 @@ test.describe('every control takes a tap 24 px across, and no neighbour reaches 
         await openRequestScreen(page, service)
         for (const typed of ['baan', 'xammaal', 'nadiif', 'baan', 'xammaal']) await addBatch(page, typed)
         await page.locator('.v-expansion-panel-title', { hasText: 'Dufcad/Batch' }).click()
-        await expect(page.getByRole('button', { name: /^Remove batch/ })).toHaveCount(5)
+        await expect(page.getByRole('button', { name: /Remove batch/ })).toHaveCount(5)
         await page.getByRole('button', { name: 'Actions' }).click()
         await expect(page.getByRole('button', { name: 'Submit request' })).toBeVisible()
         await settled(page)
@@ -256,7 +256,7 @@ test.describe('small controls take taps 48 px high where they have the room', ()
         await page.locator('.v-expansion-panel-title', { hasText: 'Dufcad/Batch' }).click()
         await settled(page)
       },
-      control: (page) => page.getByRole('button', { name: /^Remove batch 1/ }),
+      control: (page) => page.getByRole('button', { name: /Remove batch 1,/ }),
       width: 48,
     },
     {
@@ -374,7 +374,7 @@ test.describe('small audit findings', () => {
     const columns = await page.locator('.history-table thead th').evaluateAll((ths) =>
       ths.map((th) => ({ id: th.id, scope: th.getAttribute('scope'), name: th.getAttribute('aria-label') ?? th.textContent?.trim() })))
     expect(columns).toEqual([
-      { id: expect.any(String), scope: 'col', name: 'Details' },
+      { id: expect.any(String), scope: 'col', name: 'Faahfaahin / Details' },
       { id: expect.any(String), scope: 'col', name: 'Shaqaale / Worker' },
       { id: expect.any(String), scope: 'col', name: 'Xaalada / Status' },
     ])

@@ -54,10 +54,10 @@ const workerNames = (view: VueWrapper) => dataRows(view).map((row) => row.findAl
 const statuses = (view: VueWrapper) => dataRows(view).map((row) => row.findAll('td')[2].text())
 
 async function next(view: VueWrapper) {
-  await button(view, 'Next page').trigger('click')
+  await button(view, 'Bogga xiga / Next page').trigger('click')
 }
 async function previous(view: VueWrapper) {
-  await button(view, 'Previous page').trigger('click')
+  await button(view, 'Bogga hore / Previous page').trigger('click')
 }
 
 async function pickDay(view: VueWrapper, day: string) {
@@ -78,7 +78,7 @@ async function clickHeader(view: VueWrapper, title: string) {
 const menuOpen = (view: VueWrapper) => view.find('input').attributes('aria-expanded') === 'true'
 
 function toggles(view: VueWrapper) {
-  return dataRows(view).map((row) => row.find('[aria-label="Details"]'))
+  return dataRows(view).map((row) => row.find('[aria-label="Faahfaahin / Details"]'))
 }
 
 describe('the footer', () => {
@@ -105,8 +105,8 @@ describe('the footer', () => {
     for (const [index, expected] of pages.entries()) {
       if (index > 0) await next(view)
       expect(footerText(view)).toBe(expected.text)
-      expect(isDisabled(view, 'Previous page')).toBe(expected.prev)
-      expect(isDisabled(view, 'Next page')).toBe(expected.next)
+      expect(isDisabled(view, 'Bogga hore / Previous page')).toBe(expected.prev)
+      expect(isDisabled(view, 'Bogga xiga / Next page')).toBe(expected.next)
       expect(dataRows(view)).toHaveLength(Math.min(4, total - index * 4))
     }
     if (pages.length > 1) {
