@@ -147,6 +147,18 @@ describe('the notices', () => {
     expect(view.find('.history-table__notice--loading').exists()).toBe(false)
   })
 
+  it('a run that fails leaves a notice that does not say the day is empty, and reports nothing', async () => {
+    const empty = await open([])
+    const emptyDay = empty.view.find('.history-table__notice--no-data').text()
+    empty.view.unmount()
+    const { view, runs } = await open()
+    await runs()[0].fail('permission denied')
+    const notice = view.find('.history-table__notice--no-data')
+    expect(notice.exists()).toBe(true)
+    expect(notice.text()).not.toBe(emptyDay)
+    expect(notice.text()).not.toContain('permission denied')
+  })
+
   it('while the first run is under way: the loading notice and the progress bar, 4 px high and named', async () => {
     const { view, runs } = await open()
     expect(runs()).toHaveLength(1)
@@ -262,6 +274,18 @@ describe('sorting by a column header', () => {
       await clickHeader(view, title)
       expect(read(view)).toEqual(after[index])
     }
+  })
+
+  it.each(['Enter', ' '])('the key %j on a focused header steps its ordering as a tap does', async (key) => {
+    const { view } = await open(delivered)
+    const th = view.findAll('thead th').find((cell) => cell.text().includes('Xaalada'))!
+    const steps: Array<string | undefined> = []
+    for (let press = 0; press < 3; press += 1) {
+      await th.trigger('keydown', { key })
+      steps.push(th.attributes('aria-sort'))
+    }
+    expect(steps).toEqual(['ascending', 'descending', undefined])
+    expect(statuses(view)).toEqual(['NO-SHOW', 'COMPLETED', 'NO-SHOW', 'COMPLETED'])
   })
 
   it('marks the ordering column with its direction', async () => {
