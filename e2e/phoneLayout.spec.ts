@@ -37,7 +37,7 @@ async function openRequestScreen(page: Page, service: RunningService) {
 async function openBatchDialog(page: Page) {
   await page.getByRole('button', { name: 'Actions' }).click()
   await page.getByRole('button', { name: 'Add batch' }).click()
-  await expect(page.locator(activeDialog).getByText('Ku dar Dufcad')).toBeVisible()
+  await expect(page.locator(activeDialog).getByText('Ku dar Dufcad', { exact: true })).toBeVisible()
   await settled(page)
 }
 
@@ -240,6 +240,44 @@ test.describe('every control takes a tap 24 px across, and no neighbour reaches 
   }
 })
 
+/** The buttons of the working screens that a thumb taps, each at least 48 px each way. */
+const WORKING_CONTROLS: Array<{ name: string; open: (page: Page, service: RunningService) => Promise<void>; control: (page: Page) => Locator; width: number }> = [
+  ...['Xir / Close', 'Ku Dar / Add'].map((text) => ({
+    name: `the batch dialog's "${text}"`,
+    open: async (page: Page, service: RunningService) => { await openRequestScreen(page, service); await openBatchDialog(page) },
+    control: (page: Page) => page.locator(activeDialog).getByRole('button', { name: text }),
+    width: 48,
+  })),
+  {
+    name: 'a history row\'s details toggle',
+    open: openHistory,
+    control: (page) => page.locator('.history-table tbody tr.v-data-table__tr').first().getByRole('button', { name: /Details/ }),
+    width: 48,
+  },
+  ...['Previous page', 'Next page'].map((text) => ({
+    name: `the history's "${text}"`,
+    // Where the button can be tapped: the previous page's on page 2.
+    open: async (page: Page, service: RunningService) => {
+      await openHistory(page, service)
+      if (text === 'Previous page') await page.locator('.history-footer').getByRole('button', { name: 'Next page' }).click()
+      await expect(page.locator('.history-footer').getByRole('button', { name: text })).toBeEnabled()
+    },
+    control: (page: Page) => page.locator('.history-footer').getByRole('button', { name: text }),
+    width: 48,
+  })),
+  ...['Previous month', 'Next month'].map((text) => ({
+    name: `the calendar's "${text}"`,
+    open: async (page: Page, service: RunningService) => {
+      await openHistory(page, service)
+      await page.getByLabel('Dooro taariikh / Pick a date').click()
+      await expect(page.locator('.v-overlay--active .v-date-picker')).toBeVisible()
+      await settled(page)
+    },
+    control: (page: Page) => page.locator('.v-overlay--active .v-date-picker').getByRole('button', { name: text }),
+    width: 48,
+  })),
+]
+
 test.describe('small controls take taps 48 px high where they have the room', () => {
   const CONTROLS: Array<{ name: string; open: (page: Page, service: RunningService) => Promise<void>; control: (page: Page) => Locator; width: number | 'drawn + 6' }> = [
     {
@@ -271,7 +309,7 @@ test.describe('small controls take taps 48 px high where they have the room', ()
       width: 48,
     },
   ]
-  for (const { name, open, control, width } of CONTROLS) {
+  for (const { name, open, control, width } of [...CONTROLS, ...WORKING_CONTROLS]) {
     test(name, async ({ page, service }) => {
       await open(page, service)
       const extent = await hitExtent(control(page))

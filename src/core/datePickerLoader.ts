@@ -22,6 +22,13 @@ export function loadDateMenu(): Promise<Component> {
   return pending
 }
 
+/** The calendar's width: the toolkit's 328 px, or the window's less 8 px each side. */
+export const DATE_MENU_WIDTH = 'min(328px, calc(100vw - 16px))'
+
+/** The calendar's height as drawn: 48 px of month controls, the weekdays and six weeks of 44 px
+ * rows, 8 px below them. */
+export const DATE_MENU_HEIGHT = 364
+
 /** Name of the performance mark set when a screen starts loading its later code while idle. */
 export const IDLE_PRELOAD_MARK = 'idle-preload'
 
