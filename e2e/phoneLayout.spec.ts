@@ -423,3 +423,29 @@ test.describe('small audit findings', () => {
     expect(new Set(columns.map((c) => c.id)).size).toBe(3)
   })
 })
+
+test.describe('on a 320x640 phone no label is cut short', () => {
+  /** Whether each element showing `text` shows it whole, neither cut nor ending in an ellipsis. */
+  const shownWhole = (page: Page, text: string) => page.getByText(text, { exact: true }).evaluateAll((els) =>
+    els.filter((el) => el.getClientRects().length > 0).map((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight))
+
+  test('the batch dialog\'s fields and the history\'s details', async ({ page, service }) => {
+    await page.setViewportSize({ width: 320, height: 640 })
+    await openRequestScreen(page, service)
+    await openBatchDialog(page)
+    for (const label of ['Nooca xirfadda / Skill Type', 'Tiiro / Quantity']) {
+      const whole = await shownWhole(page, label)
+      expect(whole.length, `"${label}" is shown`).toBeGreaterThan(0)
+      expect(whole, `"${label}" shows whole`).not.toContain(false)
+    }
+    await page.getByRole('button', { name: 'Xir / Close' }).click()
+    await page.getByRole('button', { name: /Back/ }).click()
+    await page.getByRole('button', { name: /Approval History/ }).click()
+    await page.locator('.history-table tbody tr.v-data-table__tr').first().getByRole('button', { name: /Details/ }).click()
+    for (const caption of ['Nooca shaqada / Job Type', 'Magaca Mashruuca / Project Name', 'Cusubany / Updated On']) {
+      const whole = await shownWhole(page, caption)
+      expect(whole.length, `"${caption}" is shown`).toBeGreaterThan(0)
+      expect(whole, `"${caption}" shows whole`).not.toContain(false)
+    }
+  })
+})
