@@ -10,6 +10,8 @@ import { trimVuetifyColors } from './build/trimVuetifyColors.ts'
 import { noDevtoolsHooks } from './build/noDevtoolsHooks.ts'
 import { precompress } from './build/precompress.ts'
 import { checkServiceUrl } from './build/serviceUrl.ts'
+import { routePreload } from './build/routePreload.ts'
+import { TOKEN_KEY } from './src/core/storageKeys.ts'
 
 // The dev server forwards the two services to a locally running stand-in.
 const serviceTarget = process.env.DEV_SERVICE_TARGET ?? 'http://127.0.0.1:8080'
@@ -74,6 +76,15 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    // The screen and layout of each signed-in route (src/navigation/routes.ts), started beside
+    // the entry when the page is opened at that route.
+    routePreload({
+      '/': ['src/screens/home/MainView.vue', 'src/core/layouts/DefaultLayout.vue'],
+      '/workers': ['src/screens/workers/WorkersView.vue', 'src/core/layouts/DefaultLayout.vue'],
+      '/request': ['src/screens/request/RequestView.vue', 'src/core/layouts/DefaultLayout.vue'],
+      '/history': ['src/screens/history/HistoryView.vue', 'src/core/layouts/DefaultLayout.vue'],
+      '/profile': ['src/screens/home/ProfileView.vue', 'src/core/layouts/DefaultLayout.vue'],
+    }, TOKEN_KEY),
     // Last: compresses what the plugins before it wrote, the service worker included. The login
     // screen's code and styles, 393 KB as built, go out as 100 KB of brotli.
     precompress(),
