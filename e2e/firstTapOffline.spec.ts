@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test'
 import { expect, signIn, test } from './fixtures'
 import { settled } from './support/settle'
 
-// The calendar's code comes apart from its screen. A foreman who loses the network on a date
-// screen must still get a calendar at his first tap, or be told why not and get it at the next.
+// A calendar and a card's dialogs come apart from their screens. A foreman who loses the network
+// on a screen must still get them at his first tap, or be told why not and get them at the next.
 
 // No service worker: what is on the phone is what the screen itself loaded.
 test.use({ serviceWorkers: 'block' })
@@ -25,11 +25,11 @@ async function openScreen(page: Page, button: RegExp, path: string) {
 const datePicker = (page: Page) => page.getByRole('dialog', { name: /Select date/ }).locator('.v-date-picker')
 const toast = (page: Page) => page.getByRole('status').filter({ hasText: /^Failed! / })
 
-/** Refuses every script that holds the calendar's code until the returned function is called. */
-async function refuseCalendarCode(page: Page): Promise<() => Promise<void>> {
+/** Refuses every script that holds `code` until the returned function is called. */
+async function refuseScriptsWith(page: Page, code: string): Promise<() => Promise<void>> {
   const handler = async (route: Parameters<Parameters<Page['route']>[1]>[0]) => {
     const response = await route.fetch()
-    if ((await response.text()).includes(CALENDAR_CODE)) await route.abort('internetdisconnected')
+    if ((await response.text()).includes(code)) await route.abort('internetdisconnected')
     else await route.fulfill({ response })
   }
   await page.route('**/*.js', handler)
@@ -52,7 +52,7 @@ test.describe('the first opening of a date picker with the network gone', () => 
   }
 
   test('a calendar that cannot load says "Failed! Network Error", closes, and the next tap loads it', async ({ page, service }) => {
-    const allow = await refuseCalendarCode(page)
+    const allow = await refuseScriptsWith(page, CALENDAR_CODE)
     await signIn(page, service)
     await openScreen(page, /Approval History/, '/history')
     const field = page.getByRole('combobox', { name: 'Dooro taariikh / Pick a date' })
@@ -65,5 +65,38 @@ test.describe('the first opening of a date picker with the network gone', () => 
     await field.click()
     await expect(datePicker(page)).toBeVisible()
     await expect(field).toHaveAttribute('aria-expanded', 'true')
+  })
+})
+
+test.describe('the first opening of a card\'s dialog with the network gone', () => {
+  const openList = async (page: Page, service: Parameters<typeof signIn>[1]) => {
+    await signIn(page, service)
+    await openScreen(page, /Approve Jobs/, '/workers')
+    await expect(page.locator('.worker-card').first()).toBeVisible()
+  }
+  const dialog = (page: Page) => page.getByRole('dialog')
+
+  for (const action of ['Complete', 'No show']) {
+    test(`"${action}" opens its dialog or says why not`, async ({ page, context, service }) => {
+      await openList(page, service)
+      await settled(page)
+      await context.setOffline(true)
+      await page.locator('.worker-card').first().getByRole('button', { name: action }).click()
+      await expect(dialog(page).or(toast(page))).toBeVisible()
+    })
+  }
+
+  test('a dialog that cannot load says "Failed! Network Error", and the next tap opens it', async ({ page, service }) => {
+    // The rating dialog's own button, "GUDBI", is written by its code alone.
+    const allow = await refuseScriptsWith(page, 'GUDBI')
+    await openList(page, service)
+    const complete = page.locator('.worker-card').first().getByRole('button', { name: 'Complete' })
+    await complete.click()
+    await expect(toast(page)).toHaveText('Failed! Network Error')
+    await expect(dialog(page)).toHaveCount(0)
+
+    await allow()
+    await complete.click()
+    await expect(dialog(page).getByRole('button', { name: /GUDBI/ })).toBeVisible()
   })
 })
