@@ -10,3 +10,6 @@ noShow.preloadWhenIdle()
 
 export const RatingDialog = rating.component
 export const NoShowDialog = noShow.component
+
+/** Loads both dialogs now (the tests' stand-in for the idle moment that loads them on a phone). */
+export const loadCardDialogs = () => Promise.all([rating.load(), noShow.load()])
