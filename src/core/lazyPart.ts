@@ -12,6 +12,20 @@ const whenIdle: IdleScheduler = (task) => {
   else setTimeout(task, 0)
 }
 
+/**
+ * Runs `task` after the next frame, once the main thread is idle: work for a later tap that the
+ * screen's first paint must not wait for. Marks the moment, for the benches to tell such loads
+ * from the screen's own.
+ */
+export function whenPaintedAndIdle(task: () => void, idle: IdleScheduler = whenIdle): void {
+  requestAnimationFrame(() =>
+    idle(() => {
+      performance.mark(IDLE_PRELOAD_MARK)
+      task()
+    }),
+  )
+}
+
 /** A failed load as the foreman is told of it: the network that would have brought the code. */
 export const loadFailure = (cause: unknown) => new Error('Network Error', { cause })
 
@@ -40,12 +54,7 @@ export function lazyPart<T extends Component>(load: () => Promise<{ default: T }
   /** Loads the part after the next frame, once the main thread is idle. */
   function preloadWhenIdle(idle: IdleScheduler = whenIdle): void {
     if (part.value) return
-    requestAnimationFrame(() =>
-      idle(() => {
-        performance.mark(IDLE_PRELOAD_MARK)
-        fetchPart().catch(() => undefined)
-      }),
-    )
+    whenPaintedAndIdle(() => void fetchPart().catch(() => undefined), idle)
   }
 
   /**
