@@ -73,7 +73,8 @@ export function routePreload(routes: RouteModules, tokenKey: string): Plugin {
       const ref = this.emitFile({ type: 'asset', name: 'route-preload.js', source: preloadScript(base, tokenKey, files) })
       const html = bundle['index.html']
       if (!html || html.type !== 'asset') throw new Error('routePreload: no index.html in the bundle')
-      const tag = `<script type="module" src="${base}${this.getFileName(ref)}"></script>`
+      // Async: it runs as soon as it is in, and the entry never waits for it.
+      const tag = `<script type="module" async src="${base}${this.getFileName(ref)}"></script>`
       // Before the entry's own script, so that its files are asked for first.
       html.source = String(html.source).replace(/<script type="module"/, `${tag}\n    <script type="module"`)
     },
