@@ -1,30 +1,8 @@
 import { defineComponent, h, markRaw, onMounted, shallowRef, type Component } from 'vue'
 import { useAppStore } from '@/store'
+import { whenPaintedAndIdle, type IdleScheduler } from './idleWork'
 
-/** Name of the performance mark set when a screen starts loading its later code while idle. */
-export const IDLE_PRELOAD_MARK = 'idle-preload'
-
-type IdleScheduler = (task: () => void) => void
-
-// Chromium and the Android WebView have requestIdleCallback; elsewhere a timer is near enough.
-const whenIdle: IdleScheduler = (task) => {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => task())
-  else setTimeout(task, 0)
-}
-
-/**
- * Runs `task` after the next frame, once the main thread is idle: work for a later tap that the
- * screen's first paint must not wait for. Marks the moment, for the benches to tell such loads
- * from the screen's own.
- */
-export function whenPaintedAndIdle(task: () => void, idle: IdleScheduler = whenIdle): void {
-  requestAnimationFrame(() =>
-    idle(() => {
-      performance.mark(IDLE_PRELOAD_MARK)
-      task()
-    }),
-  )
-}
+export { IDLE_PRELOAD_MARK } from './idleWork'
 
 /** A failed load as the foreman is told of it: the network that would have brought the code. */
 export const loadFailure = (cause: unknown) => new Error('Network Error', { cause })
@@ -52,7 +30,7 @@ export function lazyPart<T extends Component>(load: () => Promise<{ default: T }
   }
 
   /** Loads the part after the next frame, once the main thread is idle. */
-  function preloadWhenIdle(idle: IdleScheduler = whenIdle): void {
+  function preloadWhenIdle(idle?: IdleScheduler): void {
     if (part.value) return
     whenPaintedAndIdle(() => void fetchPart().catch(() => undefined), idle)
   }
