@@ -10,6 +10,8 @@ import { trimVuetifyColors } from './build/trimVuetifyColors.ts'
 import { noDevtoolsHooks } from './build/noDevtoolsHooks.ts'
 import { precompress } from './build/precompress.ts'
 import { checkServiceUrl, writeBuildTarget } from './build/serviceUrl.ts'
+import { routePreload } from './build/routePreload.ts'
+import { TOKEN_KEY } from './src/core/storageKeys.ts'
 
 // The dev server forwards the two services to a locally running stand-in.
 const serviceTarget = process.env.DEV_SERVICE_TARGET ?? 'http://127.0.0.1:8080'
@@ -62,6 +64,9 @@ export default defineConfig({
         // The shell only: pages, code, styles and the woff2 fonts (every browser with service
         // workers reads woff2, so the woff fallbacks stay out). Icons and logo come from above.
         globPatterns: ['**/*.{html,js,css,woff2}'],
+        // Roboto's 100, 300, 700 and 900 are declared (src/assets/fonts.ts) but no screen draws
+        // them, so the browser never fetches them: precaching them cost 85.7 KB (87.8 kB) per install.
+        globIgnores: ['**/roboto-latin-{100,300,700,900}-*.woff2'],
         navigateFallback: 'index.html',
         // The login and GraphQL services are never answered from the cache or with the shell.
         navigateFallbackDenylist: [/^\/api\//, /^\/graphql\//],
@@ -72,6 +77,15 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    // The screen and layout of each signed-in route (src/navigation/routes.ts), started beside
+    // the entry when the page is opened at that route.
+    routePreload({
+      '/': ['src/screens/home/MainView.vue', 'src/core/layouts/DefaultLayout.vue'],
+      '/workers': ['src/screens/workers/WorkersView.vue', 'src/core/layouts/DefaultLayout.vue'],
+      '/request': ['src/screens/request/RequestView.vue', 'src/core/layouts/DefaultLayout.vue'],
+      '/history': ['src/screens/history/HistoryView.vue', 'src/core/layouts/DefaultLayout.vue'],
+      '/profile': ['src/screens/home/ProfileView.vue', 'src/core/layouts/DefaultLayout.vue'],
+    }, TOKEN_KEY),
     // Last: compresses what the plugins before it wrote, the service worker included. The login
     // screen's code and styles, 393 KB as built, go out as 100 KB of brotli.
     precompress(),

@@ -14,14 +14,20 @@ export interface RouteLoad {
   css: { file: string; gzip: number }[]
   jsTotal: number
   cssTotal: number
+  /** JS and CSS fetched once the screen was idle (the app's "idle-preload" mark), not counted above */
+  idle: { file: string; gzip: number }[]
+  idleTotal: number
 }
+
+/** The performance mark that the client sets when it starts loading code while idle. */
+const IDLE_PRELOAD_MARK = 'idle-preload'
 
 const ROUTES = ['/login', '/', '/workers', '/request', '/history', '/profile']
 const KB = 1024
 /** Budgets, and the figures we aim for, in gzipped bytes. */
 export const BUDGETS = {
-  login: { js: 103 * KB, jsAim: 100 * KB, css: 25 * KB },
-  route: { js: 160 * KB, jsAim: 150 * KB, css: 35 * KB },
+  login: { js: 95 * KB, jsAim: 90 * KB, css: 25 * KB },
+  route: { js: 130 * KB, jsAim: 125 * KB, css: 35 * KB },
 }
 
 export const budgetOf = (path: string) => (path === '/login' ? BUDGETS.login : BUDGETS.route)
@@ -53,13 +59,24 @@ export async function measureRoutes(root: string): Promise<RouteLoad[]> {
         if (url.origin === service.url && /\.(js|css)$/.test(url.pathname)) files.add(url.pathname)
       })
       await page.goto(service.url + path, { waitUntil: 'networkidle' })
-      const entries = [...files].map((file) => ({ file, gzip: gzipSize(file) }))
+      // What the screen fetched while idle, for a later tap, is not the route's first load.
+      const idleFiles = new Set(await page.evaluate((mark) => {
+        const marked = performance.getEntriesByName(mark)[0]
+        if (!marked) return []
+        return performance.getEntriesByType('resource')
+          .filter((e) => e.startTime >= marked.startTime)
+          .map((e) => new URL(e.name).pathname)
+      }, IDLE_PRELOAD_MARK))
+      const entries = [...files].filter((file) => !idleFiles.has(file)).map((file) => ({ file, gzip: gzipSize(file) }))
+      const idle = [...files].filter((file) => idleFiles.has(file)).map((file) => ({ file, gzip: gzipSize(file) }))
       const js = entries.filter((e) => e.file.endsWith('.js'))
       const css = entries.filter((e) => e.file.endsWith('.css'))
       loads.push({
         path, js, css,
         jsTotal: js.reduce((a, e) => a + e.gzip, 0),
         cssTotal: css.reduce((a, e) => a + e.gzip, 0),
+        idle,
+        idleTotal: idle.reduce((a, e) => a + e.gzip, 0),
       })
       await context.close()
     }
@@ -99,6 +116,9 @@ export function printRouteTable(loads: RouteLoad[], before?: RouteLoad[]): void 
   for (const load of loads) for (const e of [...load.js, ...load.css]) all.set(e.file, e.gzip)
   const total = [...all.values()].reduce((a, b) => a + b, 0)
   console.log(`all routes together: ${all.size} files, ${kb(total)}`)
+  for (const load of loads) {
+    if (load.idle.length > 0) console.log(`${load.path}: then, while idle, ${load.idle.length} files, ${kb(load.idleTotal)} (JS and CSS)`)
+  }
 }
 
 /** Where the CSS of a route over its CSS budget goes, largest file first. */

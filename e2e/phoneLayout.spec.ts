@@ -37,7 +37,7 @@ async function openRequestScreen(page: Page, service: RunningService) {
 async function openBatchDialog(page: Page) {
   await page.getByRole('button', { name: 'Actions' }).click()
   await page.getByRole('button', { name: 'Add batch' }).click()
-  await expect(page.locator(activeDialog).getByText('Ku dar Dufcad')).toBeVisible()
+  await expect(page.locator(activeDialog).getByText('Ku dar Dufcad', { exact: true })).toBeVisible()
   await settled(page)
 }
 
@@ -187,7 +187,7 @@ test.describe('every control takes a tap 24 px across, and no neighbour reaches 
         await openRequestScreen(page, service)
         for (const typed of ['baan', 'xammaal', 'nadiif', 'baan', 'xammaal']) await addBatch(page, typed)
         await page.locator('.v-expansion-panel-title', { hasText: 'Dufcad/Batch' }).click()
-        await expect(page.getByRole('button', { name: /^Remove batch/ })).toHaveCount(5)
+        await expect(page.getByRole('button', { name: /Remove batch/ })).toHaveCount(5)
         await page.getByRole('button', { name: 'Actions' }).click()
         await expect(page.getByRole('button', { name: 'Submit request' })).toBeVisible()
         await settled(page)
@@ -244,6 +244,44 @@ test.describe('every control takes a tap 24 px across, and no neighbour reaches 
   }
 })
 
+/** The buttons of the working screens that a thumb taps, each at least 48 px each way. */
+const WORKING_CONTROLS: Array<{ name: string; open: (page: Page, service: RunningService) => Promise<void>; control: (page: Page) => Locator; width: number }> = [
+  ...['Xir / Close', 'Ku Dar / Add'].map((text) => ({
+    name: `the batch dialog's "${text}"`,
+    open: async (page: Page, service: RunningService) => { await openRequestScreen(page, service); await openBatchDialog(page) },
+    control: (page: Page) => page.locator(activeDialog).getByRole('button', { name: text }),
+    width: 48,
+  })),
+  {
+    name: 'a history row\'s details toggle',
+    open: openHistory,
+    control: (page) => page.locator('.history-table tbody tr.v-data-table__tr').first().getByRole('button', { name: /Details/ }),
+    width: 48,
+  },
+  ...['Previous page', 'Next page'].map((text) => ({
+    name: `the history's "${text}"`,
+    // Where the button can be tapped: the previous page's on page 2.
+    open: async (page: Page, service: RunningService) => {
+      await openHistory(page, service)
+      if (text === 'Previous page') await page.locator('.history-footer').getByRole('button', { name: 'Next page' }).click()
+      await expect(page.locator('.history-footer').getByRole('button', { name: text })).toBeEnabled()
+    },
+    control: (page: Page) => page.locator('.history-footer').getByRole('button', { name: text }),
+    width: 48,
+  })),
+  ...['Previous month', 'Next month'].map((text) => ({
+    name: `the calendar's "${text}"`,
+    open: async (page: Page, service: RunningService) => {
+      await openHistory(page, service)
+      await page.getByLabel('Dooro taariikh / Pick a date').click()
+      await expect(page.locator('.v-overlay--active .v-date-picker')).toBeVisible()
+      await settled(page)
+    },
+    control: (page: Page) => page.locator('.v-overlay--active .v-date-picker').getByRole('button', { name: text }),
+    width: 48,
+  })),
+]
+
 test.describe('small controls take taps 48 px high where they have the room', () => {
   const CONTROLS: Array<{ name: string; open: (page: Page, service: RunningService) => Promise<void>; control: (page: Page) => Locator; width: number | 'drawn + 6' }> = [
     {
@@ -260,7 +298,7 @@ test.describe('small controls take taps 48 px high where they have the room', ()
         await page.locator('.v-expansion-panel-title', { hasText: 'Dufcad/Batch' }).click()
         await settled(page)
       },
-      control: (page) => page.getByRole('button', { name: /^Remove batch 1/ }),
+      control: (page) => page.getByRole('button', { name: /Remove batch 1,/ }),
       width: 48,
     },
     {
@@ -275,7 +313,7 @@ test.describe('small controls take taps 48 px high where they have the room', ()
       width: 48,
     },
   ]
-  for (const { name, open, control, width } of CONTROLS) {
+  for (const { name, open, control, width } of [...CONTROLS, ...WORKING_CONTROLS]) {
     test(name, async ({ page, service }) => {
       await open(page, service)
       const extent = await hitExtent(control(page))
@@ -378,7 +416,7 @@ test.describe('small audit findings', () => {
     const columns = await page.locator('.history-table thead th').evaluateAll((ths) =>
       ths.map((th) => ({ id: th.id, scope: th.getAttribute('scope'), name: th.getAttribute('aria-label') ?? th.textContent?.trim() })))
     expect(columns).toEqual([
-      { id: expect.any(String), scope: 'col', name: 'Details' },
+      { id: expect.any(String), scope: 'col', name: 'Faahfaahin / Details' },
       { id: expect.any(String), scope: 'col', name: 'Shaqaale / Worker' },
       { id: expect.any(String), scope: 'col', name: 'Xaalada / Status' },
     ])
@@ -387,5 +425,31 @@ test.describe('small audit findings', () => {
     expect(rows.length).toBeGreaterThan(0)
     for (const cells of rows) expect(cells).toEqual(columns.map((c) => c.id))
     expect(new Set(columns.map((c) => c.id)).size).toBe(3)
+  })
+})
+
+test.describe('on a 320x640 phone no label is cut short', () => {
+  /** Whether each element showing `text` shows it whole, neither cut nor ending in an ellipsis. */
+  const shownWhole = (page: Page, text: string) => page.getByText(text, { exact: true }).evaluateAll((els) =>
+    els.filter((el) => el.getClientRects().length > 0).map((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight))
+
+  test('the batch dialog\'s fields and the history\'s details', async ({ page, service }) => {
+    await page.setViewportSize({ width: 320, height: 640 })
+    await openRequestScreen(page, service)
+    await openBatchDialog(page)
+    for (const label of ['Nooca xirfadda / Skill Type', 'Tiiro / Quantity']) {
+      const whole = await shownWhole(page, label)
+      expect(whole.length, `"${label}" is shown`).toBeGreaterThan(0)
+      expect(whole, `"${label}" shows whole`).not.toContain(false)
+    }
+    await page.getByRole('button', { name: 'Xir / Close' }).click()
+    await page.getByRole('button', { name: /Back/ }).click()
+    await page.getByRole('button', { name: /Approval History/ }).click()
+    await page.locator('.history-table tbody tr.v-data-table__tr').first().getByRole('button', { name: /Details/ }).click()
+    for (const caption of ['Nooca shaqada / Job Type', 'Magaca Mashruuca / Project Name', 'Cusubany / Updated On']) {
+      const whole = await shownWhole(page, caption)
+      expect(whole.length, `"${caption}" is shown`).toBeGreaterThan(0)
+      expect(whole, `"${caption}" shows whole`).not.toContain(false)
+    }
   })
 })

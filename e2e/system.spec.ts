@@ -157,7 +157,7 @@ test('he requests workers: a district, two dates and two batches, confirmed', as
   await addBatch('nadiif', ['Nadiifiye', 'Cleaner'], '1')
 
   await page.getByRole('button', { name: /Dufcad\/Batch/ }).click()
-  await expect(page.getByRole('button', { name: /^Remove batch / })).toHaveCount(2)
+  await expect(page.getByRole('button', { name: / Remove batch / })).toHaveCount(2)
   await page.getByRole('button', { name: 'Actions' }).click()
   await expect(page.getByRole('button', { name: 'Submit request' })).toBeVisible()
   await picture('request-step-2')

@@ -85,7 +85,7 @@ test.describe('the toolkit speaks Somali and English on the working screens', ()
   test('the calendar names months and weekdays as CLDR does for Somali', async ({ page, service }) => {
     // Node's full ICU is the reference; the browser's own may not know Somali.
     const today = new Date(`${todayUtc()}T12:00:00Z`)
-    const month = new Intl.DateTimeFormat('so', { month: 'short', timeZone: 'UTC' }).format(today)
+    const monthAndYear = new Intl.DateTimeFormat('so', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(today)
     const narrow = new Intl.DateTimeFormat('so', { weekday: 'narrow', timeZone: 'UTC' })
     // 7 January 2024 was a Sunday, where the calendar starts its weeks.
     const weekdays = Array.from({ length: 7 }, (_, d) => narrow.format(new Date(Date.UTC(2024, 0, 7 + d))))
@@ -94,7 +94,7 @@ test.describe('the toolkit speaks Somali and English on the working screens', ()
     await openScreen(page, /Approval History/, '/history')
     await page.getByRole('combobox', { name: 'Dooro taariikh / Pick a date' }).click()
     const picker = datePicker(page)
-    await expect(picker.getByRole('button', { name: `${month}, Select month` })).toBeVisible()
+    await expect(picker.getByRole('button', { name: `${monthAndYear}, Dooro bisha / Select month`, exact: true })).toBeVisible()
     await expect(picker.locator('.v-date-picker-month__weekday')).toHaveText(weekdays)
     await expect(picker).toHaveAttribute('aria-label', 'Dooro taariikh / Select date')
   })
@@ -153,33 +153,41 @@ test.describe('the date pickers open beside their fields and fit the phone', () 
     { screen: /Request Worker/, path: '/request', label: 'Dhamaadka / End Date' },
     { screen: /Approval History/, path: '/history', label: 'Dooro taariikh / Pick a date' },
   ]
+  // The suite's phone and the smallest one the app is made for.
+  const PHONES = [VIEWPORT, { width: 320, height: 640 }]
   const overlap = (a: Box, b: Box) =>
     a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
 
-  for (const { screen, path, label } of FIELDS) {
-    test(`${label} on ${path}`, async ({ page, service }) => {
-      await signIn(page, service)
-      await openScreen(page, screen, path)
-      const field = page.getByRole('combobox', { name: label })
-      await field.click()
-      await expect(datePicker(page).locator('.v-date-picker')).toBeVisible()
-      await settled(page)
-      // The field with the line of its message below it.
-      const fieldBox = (await page.locator('.v-input', { has: field }).boundingBox())!
-      const pickerBox = (await datePicker(page).boundingBox())!
-      expect(overlap(fieldBox, pickerBox), `the picker ${JSON.stringify(pickerBox)} covers its field ${JSON.stringify(fieldBox)}`).toBe(false)
-      expect(pickerBox.x).toBeGreaterThanOrEqual(0)
-      expect(pickerBox.y).toBeGreaterThanOrEqual(0)
-      expect(pickerBox.x + pickerBox.width).toBeLessThanOrEqual(VIEWPORT.width)
-      expect(pickerBox.y + pickerBox.height).toBeLessThanOrEqual(VIEWPORT.height)
-      expect(pickerBox.width).toBeGreaterThanOrEqual(290)
-    })
+  for (const phone of PHONES) {
+    for (const { screen, path, label } of FIELDS) {
+      test(`${label} on ${path} at ${phone.width}x${phone.height}`, async ({ page, service }) => {
+        await page.setViewportSize(phone)
+        await signIn(page, service)
+        await openScreen(page, screen, path)
+        const field = page.getByRole('combobox', { name: label })
+        await field.click()
+        await expect(datePicker(page).locator('.v-date-picker')).toBeVisible()
+        await settled(page)
+        // The field with the line of its message below it.
+        const fieldBox = (await page.locator('.v-input', { has: field }).boundingBox())!
+        const pickerBox = (await datePicker(page).boundingBox())!
+        expect(overlap(fieldBox, pickerBox), `the picker ${JSON.stringify(pickerBox)} covers its field ${JSON.stringify(fieldBox)}`).toBe(false)
+        // The field stays in view under the app bar, beside its calendar.
+        const appBar = (await page.getByRole('banner').boundingBox())!
+        expect(fieldBox.y).toBeGreaterThanOrEqual(appBar.y + appBar.height)
+        expect(pickerBox.x).toBeGreaterThanOrEqual(0)
+        expect(pickerBox.y).toBeGreaterThanOrEqual(0)
+        expect(pickerBox.x + pickerBox.width).toBeLessThanOrEqual(phone.width)
+        expect(pickerBox.y + pickerBox.height).toBeLessThanOrEqual(phone.height)
+        expect(pickerBox.width).toBeGreaterThanOrEqual(290)
+      })
+    }
   }
 })
 
 type Box = { x: number; y: number; width: number; height: number }
 
-test.describe('the date picker\'s code loads when its menu first opens', () => {
+test.describe('the date picker\'s code stays out of its screen\'s first load and is there before the first opening', () => {
   const SCREENS = [
     { screen: /Request Worker/, path: '/request', label: 'Bilawga / Start Date' },
     { screen: /Approval History/, path: '/history', label: 'Dooro taariikh / Pick a date' },
@@ -193,19 +201,30 @@ test.describe('the date picker\'s code loads when its menu first opens', () => {
       page.on('response', (response) => {
         if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response)
       })
-      const holdingCalendar = async () => {
-        const texts = await Promise.all(scripts.map((response) => response.text()))
+      const holdingCalendar = async (among: Response[] = scripts) => {
+        const texts = await Promise.all(among.map((response) => response.text()))
         return texts.filter((text) => text.includes(CALENDAR_CODE)).length
       }
       await signIn(page, service)
       await openScreen(page, screen, path)
       const field = page.getByRole('combobox', { name: label })
       await expect(field).toBeVisible()
-      await settled(page)
-      expect(await holdingCalendar(), 'scripts with the calendar before its menu opened').toBe(0)
+      // Loaded while the screen is idle, after it is shown, without a tap.
+      await expect.poll(() => holdingCalendar(), { message: 'scripts with the calendar before its menu opened' }).toBe(1)
+      // The screen's own first load: the scripts asked for before the screen went idle.
+      const firstLoad = await page.evaluate(() => {
+        const idle = performance.getEntriesByName('idle-preload')[0]
+        return performance.getEntriesByType('resource')
+          .filter((e) => idle !== undefined && e.startTime < idle.startTime)
+          .map((e) => e.name)
+      })
+      expect(firstLoad.length, 'the screen marks when it starts loading while idle').toBeGreaterThan(0)
+      expect(await holdingCalendar(scripts.filter((r) => firstLoad.includes(r.url()))), 'scripts with the calendar in the first load').toBe(0)
 
+      const fetchedBefore = scripts.length
       await field.click()
       await expect(datePicker(page).locator('.v-date-picker')).toBeVisible()
+      expect(scripts.slice(fetchedBefore).map((r) => r.url()), 'scripts fetched at the first opening').toEqual([])
       expect(await holdingCalendar(), 'scripts with the calendar once its menu opened').toBe(1)
     })
   }

@@ -3,7 +3,8 @@ import { SOMALI_WEEKDAYS, somaliDateText, type WeekdayWidth } from './somaliCale
 
 const isSomali = (locale: string) => locale === 'so' || locale.startsWith('so-')
 
-// The calendar's spoken label of a day, like the labels of every control of the app, is English.
+// The calendar's spoken label of a day, like the labels of every control of the working
+// screens, is the Somali text, a slash and the English one.
 const SPOKEN_FORMATS = new Set(['fullDateWithWeekday'])
 let english: VuetifyDateAdapter | undefined
 
@@ -16,8 +17,10 @@ export class ForemanDateAdapter extends VuetifyDateAdapter {
   override format(date: Date, formatString: string): string {
     const value = this.date(date)
     if (value && isSomali(this.locale)) {
-      if (SPOKEN_FORMATS.has(formatString)) return (english ??= new VuetifyDateAdapter({ locale: 'en-US' })).format(value, formatString)
       const text = somaliDateText(value, formatString)
+      if (text !== undefined && SPOKEN_FORMATS.has(formatString)) {
+        return `${text} / ${(english ??= new VuetifyDateAdapter({ locale: 'en-US' })).format(value, formatString)}`
+      }
       if (text !== undefined) return text
     }
     return super.format(date, formatString)

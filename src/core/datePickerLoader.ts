@@ -1,22 +1,22 @@
-import { markRaw, shallowRef, type Component } from 'vue'
+import { lazyPart } from './lazyPart'
 
-// The calendar is drawn only in a menu that the foreman opens, so its code (a good fifth of
-// a date screen's) waits for that opening instead of riding with the screen.
-const panel = shallowRef<Component>()
-let pending: Promise<Component> | undefined
+// The calendar and its menu are drawn only when the foreman opens them, so their code (the
+// overlay's and the calendar's, a good fifth of a date screen's) rides in a chunk of its own.
+// A date screen loads it once it is idle, so that the first opening finds it on the phone.
+const dateMenu = lazyPart(() => import('./DateMenu.vue'))
 
-/** The date picker once loaded; read in a render, it redraws when the load completes. */
-export const loadedDatePicker = (): Component | undefined => panel.value
+/** The date menu once loaded; read in a render, it redraws when the load completes. */
+export const loadedDateMenu = dateMenu.loaded
 
-/** Loads the date picker once; after a failure (offline) the next call tries again. */
-export function loadDatePicker(): Promise<Component> {
-  if (panel.value) return Promise.resolve(panel.value)
-  pending ??= import('./DatePickerPanel.vue').then(
-    (module) => (panel.value = markRaw(module.default)),
-    (error: unknown) => {
-      pending = undefined
-      throw error
-    },
-  )
-  return pending
-}
+/** Loads the date menu once; after a failure (offline) the next call tries again. */
+export const loadDateMenu = dateMenu.load
+
+/** Loads the date menu once the screen has painted and is idle (see lazyPart.ts). */
+export const preloadDateMenuWhenIdle = dateMenu.preloadWhenIdle
+
+/** The calendar's width: the toolkit's 328 px, or the window's less 8 px each side. */
+export const DATE_MENU_WIDTH = 'min(328px, calc(100vw - 16px))'
+
+/** The calendar's height as drawn: 48 px of month controls, the weekdays and six weeks of 44 px
+ * rows, 8 px below them. */
+export const DATE_MENU_HEIGHT = 364

@@ -18,6 +18,7 @@ const FORMATS: Array<{ format: string; options: Intl.DateTimeFormatOptions }> = 
   { format: 'normalDateWithWeekday', options: { weekday: 'short', day: 'numeric', month: 'short' } },
   { format: 'shortDate', options: { month: 'short', day: 'numeric' } },
   { format: 'fullDate', options: { year: 'numeric', month: 'short', day: 'numeric' } },
+  { format: 'fullDateWithWeekday', options: { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' } },
   { format: 'weekday', options: { weekday: 'long' } },
   { format: 'weekdayShort', options: { weekday: 'short' } },
 ]
@@ -68,8 +69,8 @@ describe('ForemanDateAdapter', () => {
     { locale: 'so', format: 'monthAndYear', text: so({ month: 'long', year: 'numeric' }).format(christmas) },
     { locale: 'so', format: 'monthShort', text: so({ month: 'short' }).format(christmas) },
     { locale: 'so', format: 'year', text: '2026' },
-    // A day's spoken label, as every control's label here, is English.
-    { locale: 'so', format: 'fullDateWithWeekday', text: 'Friday, December 25, 2026' },
+    // A day's spoken label, as every control's label here, is Somali, a slash and English.
+    { locale: 'so', format: 'fullDateWithWeekday', text: 'Jimco, Diseembar 25, 2026 / Friday, December 25, 2026' },
     { locale: 'en-US', format: 'monthAndYear', text: 'December 2026' },
     { locale: 'en-US', format: 'normalDateWithWeekday', text: 'Fri, Dec 25' },
   ])('$locale, $format: "$text"', ({ locale, format, text }) => {

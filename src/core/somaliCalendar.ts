@@ -42,6 +42,7 @@ export function somaliDateText(date: Date, format: string): string | undefined {
     case 'normalDateWithWeekday': return `${wkd}, ${mon} ${day}`
     case 'shortDate': return `${mon} ${day}`
     case 'fullDate': return `${mon} ${day}, ${year}`
+    case 'fullDateWithWeekday': return `${weekday}, ${month} ${day}, ${year}`
     case 'weekday': return weekday
     case 'weekdayShort': return wkd
     default: return undefined

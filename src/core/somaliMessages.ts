@@ -9,6 +9,11 @@ export const WORKING_LOCALE = 'so'
  */
 export const somaliMessages = {
   noDataText: 'Xog ma jirto / No data available',
+  open: 'Fur / Open',
+  close: 'Xir / Close',
+  input: {
+    clear: 'Tirtir {0} / Clear {0}',
+  },
   loading: 'Waa la soo dejinayaa... / Loading...',
   dataIterator: {
     loadingText: 'Waa la soo dejinayaa... / Loading items...',
@@ -22,6 +27,15 @@ export const somaliMessages = {
     header: 'Geli taariikh / Enter date',
     input: {
       placeholder: 'Geli taariikh / Enter date',
+    },
+    ariaLabel: {
+      previousMonth: 'Bishii hore / Previous month',
+      nextMonth: 'Bisha xigta / Next month',
+      selectYear: 'Dooro sannadka / Select year',
+      previousYear: 'Sannadkii hore / Previous year',
+      nextYear: 'Sannadka xiga / Next year',
+      selectMonth: 'Dooro bisha / Select month',
+      currentDate: 'Maanta / Today, {0}',
     },
   },
 } satisfies LocaleMessages

@@ -1,12 +1,12 @@
 import { beforeAll, vi } from 'vitest'
-import { loadDatePicker } from '@/core/datePickerLoader'
+import { loadDateMenu } from '@/core/datePickerLoader'
 
 /**
  * Loads the calendar's code before the file's tests: a screen loads it when a menu first
  * opens, and its first transform would otherwise fall in one test's time on a busy machine.
  */
 export function loadDatePickerFirst(): void {
-  beforeAll(() => loadDatePicker().then(() => undefined), 60_000)
+  beforeAll(() => loadDateMenu().then(() => undefined), 60_000)
 }
 
 /** The date picker in the open menu, once shown: its code loads when the menu first opens. */

@@ -1,6 +1,8 @@
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { createAppVuetify } from '@/core/vuetify'
+// A screen mounted alone draws its glyphs as under its layout, which brings them in the app.
+import '@/core/workingIcons'
 
 /** Mounts a component with Vuetify installed as the app installs it. */
 export function mountWithVuetify<C extends Component>(

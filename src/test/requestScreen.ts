@@ -137,13 +137,13 @@ export async function waitForOverlays(): Promise<void> {
 }
 
 export async function openDial(): Promise<void> {
-  if (!button('Submit request') && !button('Add batch')) await click(button('Actions'))
+  if (!button('Gudbi codsiga / Submit request') && !button('Ku dar dufcad / Add batch')) await click(button('Falalka / Actions'))
 }
 
 /** Adds one batch through the speed dial and the batch dialog. */
 export async function addBatch(typed: string, soName: string, name: string, quantity: string): Promise<void> {
   await openDial()
-  await click(button('Add batch'))
+  await click(button('Ku dar dufcad / Add batch'))
   await waitForOverlays()
   await choose('Nooca xirfadda / Skill Type', typed, soName, name)
   await type(field('Tiiro / Quantity'), quantity)

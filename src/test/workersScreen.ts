@@ -1,4 +1,6 @@
+import { beforeAll } from 'vitest'
 import type { Component } from 'vue'
+import { loadCardDialogs } from '@/screens/workers/cardDialogs'
 import { createAppStore, key } from '@/store'
 import type { KeyValueStorage } from '@/store/deviceStorage'
 import { mountWithBackend } from './mountWithVuetify'
@@ -8,6 +10,10 @@ export interface Dispatched {
   type: string
   payload: unknown
 }
+
+// A card's dialogs come in chunks of their own that the list loads while idle: loaded before the
+// tests of every file that mounts the screen, as on a phone before the first tap can need them.
+beforeAll(() => loadCardDialogs().then(() => undefined), 60_000)
 
 function memoryStorage(): KeyValueStorage {
   const items = new Map<string, string>()

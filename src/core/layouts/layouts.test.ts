@@ -29,7 +29,7 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount())
 
 const appBar = () => document.querySelector('header.v-app-bar')
-const backButton = () => document.querySelector('button[aria-label="Back"]')
+const backButton = () => document.querySelector('button[aria-label="Dib u noqo / Back"]')
 const footerText = () => document.querySelector('footer')?.textContent?.trim()
 
 describe('the default layout', () => {
@@ -45,7 +45,7 @@ describe('the default layout', () => {
     localStorage.setItem(TOKEN_KEY, tokenWith({ exp: 4102444800 }))
     ;({ wrapper } = await mountShell('/'))
     expect(document.querySelector('.v-app-bar-title')?.textContent?.trim()).toBe('')
-    expect(document.querySelector('button[aria-label="Log out"]')).not.toBeNull()
+    expect(document.querySelector('button[aria-label="Ka bax / Log out"]')).not.toBeNull()
   })
 
   it('the back button goes one entry back', async () => {
@@ -64,7 +64,7 @@ describe('the default layout', () => {
     const shell = await mountShell('/workers')
     wrapper = shell.wrapper
     const dispatch = vi.spyOn(shell.store, 'dispatch')
-    const target = document.querySelector(on === 'glyph' ? 'button[aria-label="Log out"] .v-icon' : 'button[aria-label="Log out"]')
+    const target = document.querySelector(on === 'glyph' ? 'button[aria-label="Ka bax / Log out"] .v-icon' : 'button[aria-label="Ka bax / Log out"]')
     target?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail }))
     await flushPromises()
     if (signsOut) {

@@ -23,8 +23,11 @@ const ToolkitTexts = defineComponent({
       t('$vuetify.datePicker.title'),
       date.format(christmas, 'monthAndYear'),
       date.getWeekdays().join(' '),
-      // A key without a Somali text keeps the toolkit's English.
       t('$vuetify.datePicker.ariaLabel.nextMonth'),
+      t('$vuetify.input.clear', 'Goobta / Location'),
+      t('$vuetify.datePicker.ariaLabel.currentDate', date.format(christmas, 'fullDateWithWeekday')),
+      // A key without a Somali text keeps the toolkit's English.
+      t('$vuetify.carousel.prev'),
     ].join(' | '))
   },
 })
@@ -42,13 +45,19 @@ const CASES = [
       'Dooro taariikh / Select date',
       'Diseembar 2026',
       'A I T A Kh J S',
-      'Next month',
+      'Bisha xigta / Next month',
+      'Tirtir Goobta / Location / Clear Goobta / Location',
+      'Maanta / Today, Jimco, Diseembar 25, 2026 / Friday, December 25, 2026',
+      'Previous visual',
     ],
   },
   {
     name: 'the login screen: English only',
     path: '/login',
-    texts: ['No data available', 'Loading items...', '1-4 of 5', 'Select date', 'December 2026', 'S M T W T F S', 'Next month'],
+    texts: [
+      'No data available', 'Loading items...', '1-4 of 5', 'Select date', 'December 2026', 'S M T W T F S', 'Next month',
+      'Clear Goobta / Location', 'Today, Friday, December 25, 2026', 'Previous visual',
+    ],
   },
 ]
 

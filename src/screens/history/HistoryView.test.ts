@@ -55,10 +55,10 @@ const workerNames = (view: VueWrapper) => dataRows(view).map((row) => row.findAl
 const statuses = (view: VueWrapper) => dataRows(view).map((row) => row.findAll('td')[2].text())
 
 async function next(view: VueWrapper) {
-  await button(view, 'Next page').trigger('click')
+  await button(view, 'Bogga xiga / Next page').trigger('click')
 }
 async function previous(view: VueWrapper) {
-  await button(view, 'Previous page').trigger('click')
+  await button(view, 'Bogga hore / Previous page').trigger('click')
 }
 
 async function pickDay(view: VueWrapper, day: string) {
@@ -84,7 +84,7 @@ async function clickHeader(view: VueWrapper, title: string) {
 const menuOpen = (view: VueWrapper) => view.find('input').attributes('aria-expanded') === 'true'
 
 function toggles(view: VueWrapper) {
-  return dataRows(view).map((row) => row.find('[aria-label="Details"]'))
+  return dataRows(view).map((row) => row.find('[aria-label="Faahfaahin / Details"]'))
 }
 
 describe('the footer', () => {
@@ -111,8 +111,8 @@ describe('the footer', () => {
     for (const [index, expected] of pages.entries()) {
       if (index > 0) await next(view)
       expect(footerText(view)).toBe(expected.text)
-      expect(isDisabled(view, 'Previous page')).toBe(expected.prev)
-      expect(isDisabled(view, 'Next page')).toBe(expected.next)
+      expect(isDisabled(view, 'Bogga hore / Previous page')).toBe(expected.prev)
+      expect(isDisabled(view, 'Bogga xiga / Next page')).toBe(expected.next)
       expect(dataRows(view)).toHaveLength(Math.min(4, total - index * 4))
     }
     if (pages.length > 1) {
@@ -151,6 +151,18 @@ describe('the notices', () => {
     const { view } = await open([])
     expect(view.find('.history-table__notice--no-data').exists()).toBe(true)
     expect(view.find('.history-table__notice--loading').exists()).toBe(false)
+  })
+
+  it('a run that fails leaves a notice that does not say the day is empty, and reports nothing', async () => {
+    const empty = await open([])
+    const emptyDay = empty.view.find('.history-table__notice--no-data').text()
+    empty.view.unmount()
+    const { view, runs } = await open()
+    await runs()[0].fail('permission denied')
+    const notice = view.find('.history-table__notice--no-data')
+    expect(notice.exists()).toBe(true)
+    expect(notice.text()).not.toBe(emptyDay)
+    expect(notice.text()).not.toContain('permission denied')
   })
 
   it('while the first run is under way: the loading notice and the progress bar, 4 px high and named', async () => {
@@ -268,6 +280,18 @@ describe('sorting by a column header', () => {
       await clickHeader(view, title)
       expect(read(view)).toEqual(after[index])
     }
+  })
+
+  it.each(['Enter', ' '])('the key %j on a focused header steps its ordering as a tap does', async (key) => {
+    const { view } = await open(delivered)
+    const th = view.findAll('thead th').find((cell) => cell.text().includes('Xaalada'))!
+    const steps: Array<string | undefined> = []
+    for (let press = 0; press < 3; press += 1) {
+      await th.trigger('keydown', { key })
+      steps.push(th.attributes('aria-sort'))
+    }
+    expect(steps).toEqual(['ascending', 'descending', undefined])
+    expect(statuses(view)).toEqual(['NO-SHOW', 'COMPLETED', 'NO-SHOW', 'COMPLETED'])
   })
 
   it('marks the ordering column with its direction', async () => {

@@ -9,7 +9,7 @@ const NO_ROWS: readonly HistoryJob[] = []
  * cache, and every day picked later is asked of the service.
  */
 export function useHistoryJobs(selectedDate: Readonly<Ref<string>>) {
-  const { field, loading } = useQuery(GET_HISTORY_WORKERS, () => ({ start: selectedDate.value }), {
+  const { field, error, loading } = useQuery(GET_HISTORY_WORKERS, () => ({ start: selectedDate.value }), {
     cachePolicy: 'cache-first',
     nextCachePolicy: 'network-only',
   })
@@ -17,5 +17,7 @@ export function useHistoryJobs(selectedDate: Readonly<Ref<string>>) {
   // failure (not reported on the screen) leaves none, so no rows of the previous day stand
   // under the new one.
   const collar_job = computed(() => field.value ?? NO_ROWS)
-  return { collar_job, loading }
+  // No answer stands for the day: its no-data notice must not say that the day has no jobs.
+  const unanswered = computed(() => error.value !== undefined)
+  return { collar_job, loading, unanswered }
 }

@@ -47,7 +47,7 @@ describe('the home menu', () => {
     expect(shell.router.currentRoute.value.path).toBe(path)
     expect(document.querySelector('.screen')?.textContent).toBe(`screen ${path}`)
 
-    ;(document.querySelector('button[aria-label="Back"]') as HTMLElement).click()
+    ;(document.querySelector('button[aria-label="Dib u noqo / Back"]') as HTMLElement).click()
     await new Promise<void>((resolve) => { const stop = shell.router.afterEach(() => { stop(); resolve() }) })
     await flushPromises()
     expect(shell.router.currentRoute.value.path).toBe('/')
@@ -71,6 +71,6 @@ describe('the profile screen', () => {
     ;({ wrapper } = await mountShell('/profile', { keep: ['/profile'] }))
     expect(document.querySelector('.v-main')?.textContent?.trim()).toBe('Profile')
     expect(document.querySelector('.v-app-bar-title')?.textContent?.trim()).toBe('Profile')
-    expect(document.querySelector('button[aria-label="Back"]')).not.toBeNull()
+    expect(document.querySelector('button[aria-label="Dib u noqo / Back"]')).not.toBeNull()
   })
 })

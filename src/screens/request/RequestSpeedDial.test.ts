@@ -20,11 +20,11 @@ afterEach(() => {
 })
 
 const button = (label: string) => document.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)
-const mainIconPath = () => button('Actions')?.querySelector('path')?.getAttribute('d')
+const mainIconPath = () => button('Falalka / Actions')?.querySelector('path')?.getAttribute('d')
 
 async function mountOpen(batchCount: number, loading: boolean) {
   wrapper = mountWithVuetify(RequestSpeedDial, { props: { batchCount, loading } })
-  button('Actions')!.click()
+  button('Falalka / Actions')!.click()
   await nextTick()
   await nextTick()
 }
@@ -32,16 +32,16 @@ async function mountOpen(batchCount: number, loading: boolean) {
 describe('RequestSpeedDial', () => {
   it.each(STATES)('with $batches batches offers submit: $submit, add: $add', async ({ batches, submit, add }) => {
     await mountOpen(batches, false)
-    expect(button('Submit request') !== null).toBe(submit)
-    expect(button('Add batch') !== null).toBe(add)
-    for (const action of [button('Submit request'), button('Add batch')]) {
+    expect(button('Gudbi codsiga / Submit request') !== null).toBe(submit)
+    expect(button('Ku dar dufcad / Add batch') !== null).toBe(add)
+    for (const action of [button('Gudbi codsiga / Submit request'), button('Ku dar dufcad / Add batch')]) {
       if (action) expect(action.disabled).toBe(false)
     }
   })
 
   it.each(STATES)('with $batches batches and a submission in flight disables every action', async ({ batches }) => {
     await mountOpen(batches, true)
-    const actions = [button('Submit request'), button('Add batch')].filter((b) => b !== null)
+    const actions = [button('Gudbi codsiga / Submit request'), button('Ku dar dufcad / Add batch')].filter((b) => b !== null)
     expect(actions.length).toBeGreaterThan(0)
     for (const action of actions) expect(action.disabled).toBe(true)
   })
@@ -49,12 +49,12 @@ describe('RequestSpeedDial', () => {
   it('shows the chevron while closed and the cross while open, and closes on an action', async () => {
     wrapper = mountWithVuetify(RequestSpeedDial, { props: { batchCount: 1, loading: false } })
     expect(mainIconPath()).toBe(mdiChevronUp)
-    button('Actions')!.click()
+    button('Falalka / Actions')!.click()
     await nextTick()
     expect(mainIconPath()).toBe(mdiClose)
     expect(wrapper.emitted('update:open')?.at(-1)).toEqual([true])
 
-    button('Submit request')!.click()
+    button('Gudbi codsiga / Submit request')!.click()
     await nextTick()
     expect(wrapper.emitted('submit')).toHaveLength(1)
     expect(wrapper.emitted('update:open')?.at(-1)).toEqual([false])
@@ -62,7 +62,7 @@ describe('RequestSpeedDial', () => {
 
   it('asks for the batch dialog from the add action', async () => {
     await mountOpen(2, false)
-    button('Add batch')!.click()
+    button('Ku dar dufcad / Add batch')!.click()
     expect(wrapper!.emitted('add')).toHaveLength(1)
   })
 })

@@ -62,7 +62,7 @@ const EXPECTED_RECORD = () => ({
 
 async function submit() {
   await openDial()
-  await click(button('Submit request'))
+  await click(button('Gudbi codsiga / Submit request'))
 }
 
 const openStep = (n: number) => click(document.querySelectorAll('.v-expansion-panel-title')[n - 1])
@@ -103,7 +103,7 @@ describe('RequestView: approve', () => {
     expect(mutations()).toEqual([])
     expect(alert).not.toHaveBeenCalled()
     await openDial()
-    expect(button('Submit request')?.disabled).toBe(false)
+    expect(button('Gudbi codsiga / Submit request')?.disabled).toBe(false)
     await openStep(2)
     expect(batchRows()).toHaveLength(3)
   })
@@ -121,10 +121,10 @@ describe('RequestView: approve', () => {
 
     expect(mutations().map((op) => [op.operationName, op.variables])).toEqual([['NewRequest', EXPECTED_RECORD()]])
     await openDial()
-    expect(button('Submit request')?.disabled).toBe(true)
-    expect(button('Add batch')?.disabled).toBe(true)
-    expect([...document.querySelectorAll<HTMLButtonElement>('button[aria-label^="Remove batch "]')].every((b) => b.disabled)).toBe(true)
-    await click(button('Submit request'))
+    expect(button('Gudbi codsiga / Submit request')?.disabled).toBe(true)
+    expect(button('Ku dar dufcad / Add batch')?.disabled).toBe(true)
+    expect([...document.querySelectorAll<HTMLButtonElement>('button[aria-label^="Ka saar dufcadda "]')].every((b) => b.disabled)).toBe(true)
+    await click(button('Gudbi codsiga / Submit request'))
     expect(mutations()).toHaveLength(1)
 
     answer.resolve({ data: { insert_worker_request_one: { id: 'new' } } })
@@ -151,10 +151,10 @@ describe('RequestView: approve', () => {
     expect(String(error.mock.calls[0][0])).toContain('insert refused')
     expect(router.currentRoute.value.path).toBe('/request')
     await openDial()
-    expect(button('Submit request')?.disabled).toBe(false)
-    expect(button('Add batch')?.disabled).toBe(false)
+    expect(button('Gudbi codsiga / Submit request')?.disabled).toBe(false)
+    expect(button('Ku dar dufcad / Add batch')?.disabled).toBe(false)
 
-    await click(button('Submit request'))
+    await click(button('Gudbi codsiga / Submit request'))
     expect(mutations().map((op) => op.variables)).toEqual([EXPECTED_RECORD(), EXPECTED_RECORD()])
     expect(alert.mock.calls.at(-1)).toEqual([SUCCESS])
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'))

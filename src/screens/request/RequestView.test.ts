@@ -113,7 +113,7 @@ describe('RequestView: steps and lists', () => {
   it('offers skill types with the same display text once, the first of them', async () => {
     await mountScreen()
     await openDial()
-    await click(button('Add batch'))
+    await click(button('Ku dar dufcad / Add batch'))
     await waitForOverlays()
     await type(field(SKILL), 'baan')
     expect(dropDownRows()).toEqual([['Baaniste', 'Builder', 'Construction']])
@@ -146,7 +146,7 @@ describe('RequestView: lists on their way', () => {
       rows: [['Baaniste', 'Builder', 'Construction']],
       open: async () => {
         await openDial()
-        await click(button('Add batch'))
+        await click(button('Ku dar dufcad / Add batch'))
         await waitForOverlays()
       },
     },
@@ -224,7 +224,7 @@ describe('RequestView: dates', () => {
 describe('RequestView: batch dialog', () => {
   async function openDialog() {
     await openDial()
-    await click(button('Add batch'))
+    await click(button('Ku dar dufcad / Add batch'))
     await waitForOverlays()
   }
 
@@ -311,16 +311,16 @@ describe('RequestView: batches', () => {
     await addBatch('baan', 'Baaniste', 'Builder', '3')
     await addBatch('koron', 'Korontole', 'Electrician', '4')
     await openDial()
-    expect(button('Add batch')).toBeDefined()
+    expect(button('Ku dar dufcad / Add batch')).toBeDefined()
     await addBatch('baan', 'Baaniste', 'Builder', '5')
 
     await openDial()
-    expect(button('Submit request')).toBeDefined()
-    expect(button('Add batch')).toBeUndefined()
+    expect(button('Gudbi codsiga / Submit request')).toBeDefined()
+    expect(button('Ku dar dufcad / Add batch')).toBeUndefined()
 
     await click(document.querySelectorAll('.v-expansion-panel-title')[1])
     expect(batchRows().map((row) => row[2])).toEqual(['1', '2', '3', '4', '5'])
-    await click(document.querySelectorAll<HTMLButtonElement>('button[aria-label^="Remove batch "]')[1])
+    await click(document.querySelectorAll<HTMLButtonElement>('button[aria-label^="Ka saar dufcadda "]')[1])
     expect(batchRows()).toEqual([
       ['Baaniste', 'Builder', '1'],
       ['Baaniste', 'Builder', '3'],
@@ -328,11 +328,11 @@ describe('RequestView: batches', () => {
       ['Baaniste', 'Builder', '5'],
     ])
     // Each remove button names its batch, so that a screen reader tells the four apart.
-    expect([...document.querySelectorAll('button[aria-label^="Remove batch "]')].map((b) => b.getAttribute('aria-label'))).toEqual([
-      'Remove batch 1, Baaniste/Builder', 'Remove batch 2, Baaniste/Builder',
-      'Remove batch 3, Korontole/Electrician', 'Remove batch 4, Baaniste/Builder',
+    expect([...document.querySelectorAll('button[aria-label^="Ka saar dufcadda "]')].map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Ka saar dufcadda 1 / Remove batch 1, Baaniste/Builder', 'Ka saar dufcadda 2 / Remove batch 2, Baaniste/Builder',
+      'Ka saar dufcadda 3 / Remove batch 3, Korontole/Electrician', 'Ka saar dufcadda 4 / Remove batch 4, Baaniste/Builder',
     ])
     await openDial()
-    expect(button('Add batch')).toBeDefined()
+    expect(button('Ku dar dufcad / Add batch')).toBeDefined()
   })
 })

@@ -1,0 +1,42 @@
+import {
+  mdiAccountCircle, mdiAccountGroup, mdiAccountPlus, mdiAlertCircle, mdiArrowDown, mdiArrowLeft,
+  mdiArrowUp, mdiCalendar, mdiCheck, mdiCheckCircle, mdiChevronDown, mdiChevronLeft, mdiChevronRight,
+  mdiChevronUp, mdiClose, mdiCloseCircle, mdiExitRun, mdiHistory, mdiInformation, mdiMenuDown,
+  mdiMinus, mdiPageFirst, mdiPageLast, mdiPencil, mdiPhone, mdiPlus, mdiStar, mdiStarHalfFull,
+  mdiStarOutline,
+} from '@mdi/js'
+import { addIcons } from './icons'
+
+// The glyphs of the working screens and of the toolkit's controls on them ($dropdown, $prev,
+// $sortAsc, $ratingFull, ...), registered when their layout's chunk loads (DefaultLayout.vue).
+addIcons({
+  'mdi-account-circle': mdiAccountCircle,
+  'mdi-account-group': mdiAccountGroup,
+  'mdi-account-plus': mdiAccountPlus,
+  'mdi-alert-circle': mdiAlertCircle,
+  'mdi-arrow-down': mdiArrowDown,
+  'mdi-arrow-left': mdiArrowLeft,
+  'mdi-arrow-up': mdiArrowUp,
+  'mdi-calendar': mdiCalendar,
+  'mdi-check': mdiCheck,
+  'mdi-check-circle': mdiCheckCircle,
+  'mdi-chevron-down': mdiChevronDown,
+  'mdi-chevron-left': mdiChevronLeft,
+  'mdi-chevron-right': mdiChevronRight,
+  'mdi-chevron-up': mdiChevronUp,
+  'mdi-close': mdiClose,
+  'mdi-close-circle': mdiCloseCircle,
+  'mdi-exit-run': mdiExitRun,
+  'mdi-history': mdiHistory,
+  'mdi-information': mdiInformation,
+  'mdi-menu-down': mdiMenuDown,
+  'mdi-minus': mdiMinus,
+  'mdi-page-first': mdiPageFirst,
+  'mdi-page-last': mdiPageLast,
+  'mdi-pencil': mdiPencil,
+  'mdi-phone': mdiPhone,
+  'mdi-plus': mdiPlus,
+  'mdi-star': mdiStar,
+  'mdi-star-half-full': mdiStarHalfFull,
+  'mdi-star-outline': mdiStarOutline,
+})
