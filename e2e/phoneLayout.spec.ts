@@ -255,7 +255,7 @@ const WORKING_CONTROLS: Array<{ name: string; open: (page: Page, service: Runnin
   {
     name: 'a history row\'s details toggle',
     open: openHistory,
-    control: (page) => page.locator('.history-table tbody tr.v-data-table__tr').first().getByRole('button', { name: /Details/ }),
+    control: (page) => historyRows(page).first().getByRole('button', { name: /Details/ }),
     width: 48,
   },
   ...['Previous page', 'Next page'].map((text) => ({
@@ -445,7 +445,7 @@ test.describe('on a 320x640 phone no label is cut short', () => {
     await page.getByRole('button', { name: 'Xir / Close' }).click()
     await page.getByRole('button', { name: /Back/ }).click()
     await page.getByRole('button', { name: /Approval History/ }).click()
-    await page.locator('.history-table tbody tr.v-data-table__tr').first().getByRole('button', { name: /Details/ }).click()
+    await historyRows(page).first().getByRole('button', { name: /Details/ }).click()
     for (const caption of ['Nooca shaqada / Job Type', 'Magaca Mashruuca / Project Name', 'Cusubany / Updated On']) {
       const whole = await shownWhole(page, caption)
       expect(whole.length, `"${caption}" is shown`).toBeGreaterThan(0)

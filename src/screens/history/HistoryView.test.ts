@@ -50,7 +50,7 @@ const footerText = (view: VueWrapper) => view.find('.history-footer__range').tex
 const button = (view: VueWrapper, label: string) => view.find(`[aria-label="${label}"]`)
 const isDisabled = (view: VueWrapper, label: string) => button(view, label).attributes('disabled') !== undefined
 // A data row is one with its Details button: the notice and the opened details are not.
-const dataRows = (view: VueWrapper) => view.findAll('tbody tr').filter((row) => row.find('button[aria-label="Details"]').exists())
+const dataRows = (view: VueWrapper) => view.findAll('tbody tr').filter((row) => row.find('button[aria-label="Faahfaahin / Details"]').exists())
 const workerNames = (view: VueWrapper) => dataRows(view).map((row) => row.findAll('td')[1].text())
 const statuses = (view: VueWrapper) => dataRows(view).map((row) => row.findAll('td')[2].text())
 
