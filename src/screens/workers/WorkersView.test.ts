@@ -171,3 +171,27 @@ describe('a card across pushed lists', () => {
     expect(document.body.textContent).not.toContain('Worker 2')
   })
 })
+
+describe('the focus when a card that holds it leaves the list', () => {
+  const LEAVINGS = [
+    { name: 'a job in the middle: to the card that took its place', opened: 2, list: [1, 3], focused: 'Worker 3' },
+    { name: 'the last job: to the card now last', opened: 3, list: [1, 2], focused: 'Worker 2' },
+    { name: 'the job and the one before it: to the card that follows both', opened: 2, list: [3], focused: 'Worker 3' },
+    { name: 'every job: to the notice of the empty list', opened: 2, list: [], focused: 'Ma jirto shaqo sugaysa / No Pending Jobs' },
+  ]
+  it.each(LEAVINGS)('$name', async ({ opened, list, focused }) => {
+    const { wrapper, backend } = await mountScreen()
+    backend.push('collar_job', [makeJob(1), makeJob(2), makeJob(3)])
+    await flushPromises()
+    const card = wrapper.findAll('.worker-card')[opened - 1]!
+    await card.findAll('button').find((b) => b.text() === 'Complete')!.trigger('click')
+    await flushPromises()
+    expect(openDialogs()).toHaveLength(1)
+    backend.push('collar_job', list.map((n) => makeJob(n)))
+    await flushPromises()
+    expect(openDialogs()).toHaveLength(0)
+    const active = document.activeElement as HTMLElement
+    const shown = active.classList.contains('worker-card') ? active.querySelector('h3')!.textContent!.trim() : active.textContent!.trim()
+    expect(shown).toBe(focused)
+  })
+})
