@@ -125,6 +125,23 @@ async function cardsAtRest(page: Page): Promise<void> {
   })
 }
 
+interface AxNode {
+  id: string
+  role: string
+  name: string
+  children: string[]
+}
+
+/** Chromium's accessibility tree for the page, the nodes it does not ignore. */
+async function accessibilityTree(page: Page): Promise<AxNode[]> {
+  const cdp = await page.context().newCDPSession(page)
+  const { nodes } = await cdp.send('Accessibility.getFullAXTree')
+  await cdp.detach()
+  return nodes.filter((node) => !node.ignored).map((node) => ({
+    id: node.nodeId, role: String(node.role?.value ?? ''), name: String(node.name?.value ?? ''), children: node.childIds ?? [],
+  }))
+}
+
 /** The worker ("Shaqaale 001", ...) on the card that holds the focus, or what else holds it. */
 function focusedWorker(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -165,23 +182,24 @@ test.describe('every job of a long list is within reach', () => {
     })
   }
 
-  test('the accessibility tree holds every job, its worker and its buttons', async ({ page, service }) => {
+  test('the accessibility tree holds a list of every job, each named after its worker, with its controls', async ({ page, service }) => {
     const names = await openLongList(page, service, 76)
     await settled(page)
-    // What Chromium hands a screen reader, as the browser builds it for the page at rest.
-    const cdp = await page.context().newCDPSession(page)
-    const { nodes } = await cdp.send('Accessibility.getFullAXTree')
-    const shown = nodes.filter((node) => !node.ignored)
-    const named = (role: string) => shown.filter((node) => node.role?.value === role).map((node) => String(node.name?.value ?? ''))
+    // The tree as Chromium builds it for a screen reader, of the page at rest.
+    const nodes = await accessibilityTree(page)
+    const named = (role: string) => nodes.filter((node) => node.role === role).map((node) => node.name)
     const texts = new Set(named('StaticText'))
     expect(names.filter((name) => !texts.has(name)), 'workers missing from the tree').toEqual([])
-    expect(named('article')).toEqual(names)
+    const list = nodes.find((node) => node.role === 'list' && node.children.length === 76)
+    expect(list, 'one list of 76 items').toBeDefined()
+    const jobs = list!.children.map((id) => nodes.find((node) => node.id === id)!)
+    expect(jobs.map((item) => item.role)).toEqual(names.map(() => 'listitem'))
+    const articles = jobs.map((item) => nodes.find((node) => item.children.includes(node.id) && node.role === 'article')?.name)
+    expect(articles).toEqual(names)
     expect(named('heading').filter((heading) => heading.startsWith('Shaqaale '))).toEqual(names)
     expect(named('button').filter((button) => button === 'Complete')).toHaveLength(76)
+    expect(named('button').filter((button) => button === 'No show')).toHaveLength(76)
     expect(named('link').filter((link) => link.startsWith('Wac Shaqaale '))).toEqual(names.map((n) => `Wac ${n} / Call ${n}`))
-    expect(named('list').length).toBeGreaterThan(0)
-    const list = shown.find((node) => node.role?.value === 'list' && node.childIds?.length === 76)
-    expect(list, 'one list of 76 items').toBeDefined()
   })
 
   test('find-in-page finds a job at the end of the list', async ({ page, service }) => {
