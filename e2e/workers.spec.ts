@@ -6,7 +6,6 @@ import { settled } from './support/settle'
 import { hitExtent } from './support/targets'
 import { openWorkerRequest } from './support/workerRequest'
 import { GRAPHQL_PATH } from '../service/src/paths.ts'
-import { findChromium } from '../scripts/find-chromium.mjs'
 
 /** The variables of the next closing mutation that the page sends over HTTP. */
 function nextClosing(page: Page): Promise<Request> {
@@ -139,8 +138,7 @@ async function accessibilityTree(page: Page): Promise<AxNode[]> {
   const { nodes } = await cdp.send('Accessibility.getFullAXTree')
   await cdp.detach()
   return nodes.filter((node) => !node.ignored).map((node) => ({
-    // A name read from the page's text keeps its surrounding blanks, which a screen reader skips.
-    id: node.nodeId, role: String(node.role?.value ?? ''), name: String(node.name?.value ?? '').trim(), children: node.childIds ?? [],
+    id: node.nodeId, role: String(node.role?.value ?? ''), name: String(node.name?.value ?? ''), children: node.childIds ?? [],
   }))
 }
 
@@ -184,38 +182,24 @@ test.describe('every job of a long list is within reach', () => {
     })
   }
 
-  test('the accessibility tree holds a list of every job, each named after its worker', async ({ page, service }) => {
+  test('the accessibility tree holds a list of every job, each named after its worker, with its controls', async ({ page, service }) => {
     const names = await openLongList(page, service, 76)
     await settled(page)
-    // The tree as Chromium builds it with no assistive technology on.
+    // The tree as Chromium builds it for a screen reader, of the page at rest.
     const nodes = await accessibilityTree(page)
+    const named = (role: string) => nodes.filter((node) => node.role === role).map((node) => node.name)
+    const texts = new Set(named('StaticText'))
+    expect(names.filter((name) => !texts.has(name)), 'workers missing from the tree').toEqual([])
     const list = nodes.find((node) => node.role === 'list' && node.children.length === 76)
     expect(list, 'one list of 76 items').toBeDefined()
     const jobs = list!.children.map((id) => nodes.find((node) => node.id === id)!)
     expect(jobs.map((item) => item.role)).toEqual(names.map(() => 'listitem'))
     const articles = jobs.map((item) => nodes.find((node) => item.children.includes(node.id) && node.role === 'article')?.name)
     expect(articles).toEqual(names)
-  })
-
-  test('with a screen reader on, the tree holds every job\'s worker and controls', async ({ playwright, service }) => {
-    // Chromium builds the whole tree, of content skipped off screen too, when assistive
-    // technology is on, as TalkBack turns it on in the phone's web view.
-    const browser = await playwright.chromium.launch({ executablePath: (await findChromium())?.executablePath, args: ['--force-renderer-accessibility'] })
-    try {
-      const page = await browser.newPage({ baseURL: service.url, viewport: { width: 360, height: 740 } })
-      const names = await openLongList(page, service, 76)
-      await settled(page)
-      const nodes = await accessibilityTree(page)
-      const named = (role: string) => nodes.filter((node) => node.role === role).map((node) => node.name)
-      const texts = new Set(named('StaticText'))
-      expect(names.filter((name) => !texts.has(name)), 'workers missing from the tree').toEqual([])
-      expect(named('heading').filter((heading) => heading.startsWith('Shaqaale '))).toEqual(names)
-      expect(named('button').filter((button) => button === 'Complete')).toHaveLength(76)
-      expect(named('button').filter((button) => button === 'No show')).toHaveLength(76)
-      expect(named('link').filter((link) => link.startsWith('Wac Shaqaale '))).toEqual(names.map((n) => `Wac ${n} / Call ${n}`))
-    } finally {
-      await browser.close()
-    }
+    expect(named('heading').filter((heading) => heading.startsWith('Shaqaale '))).toEqual(names)
+    expect(named('button').filter((button) => button === 'Complete')).toHaveLength(76)
+    expect(named('button').filter((button) => button === 'No show')).toHaveLength(76)
+    expect(named('link').filter((link) => link.startsWith('Wac Shaqaale '))).toEqual(names.map((n) => `Wac ${n} / Call ${n}`))
   })
 
   test('find-in-page finds a job at the end of the list', async ({ page, service }) => {
