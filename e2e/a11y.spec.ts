@@ -8,7 +8,7 @@ import { GRAPHQL_PATH } from '../service/src/paths.ts'
 const KEPT = {
   menuInfo: { rule: 'color-contrast', within: '.v-btn.bg-info', why: 'white on the theme\'s "info" (#2196F3): 3.1:1' },
   menuSuccess: { rule: 'color-contrast', within: '.v-btn.bg-success', why: 'white on the theme\'s "success" (#4CAF50): 2.8:1' },
-  noShowButton: { rule: 'color-contrast', within: '.worker-card .v-btn.bg-red', why: 'the red "No show" button: white on #F44336, 3.7:1' },
+  noShowButton: { rule: 'color-contrast', within: '.worker-card .bg-red', why: 'the red "No show" button: white on #F44336, 3.7:1' },
   closeButton: { rule: 'color-contrast', within: '.v-dialog .v-btn.text-red', why: 'the red "Xir / Close" text on white: 3.7:1' },
   greenChip: { rule: 'color-contrast', within: '.history-table .v-chip.bg-green', why: 'white on "green" (#4CAF50): 2.8:1' },
   redChip: { rule: 'color-contrast', within: '.history-table .v-chip.bg-red', why: 'white on "red" (#F44336): 3.7:1' },
@@ -215,11 +215,11 @@ test.describe('pending jobs', () => {
     const heading = page.getByRole('heading', { name: /la sugayo \/ pending$/ })
     await expect(heading).toBeVisible()
     const card = page.locator('.worker-card').first()
-    const name = (await card.locator('.v-list-item-title').innerText()).trim()
-    await expect(card.getByRole('link', { name: `Call ${name}` })).toHaveAttribute('href', /^tel:\d+$/)
-    await expect(card.getByRole('img', { name: /^Rating [\d.]+ of 5$/ })).toBeVisible()
+    const name = (await card.getByRole('heading').innerText()).trim()
+    await expect(card.getByRole('link', { name: `Wac ${name} / Call ${name}`, exact: true })).toHaveAttribute('href', /^tel:\d+$/)
+    await expect(card.getByRole('img', { name: /^Qiimeyn ([\d.]+) ka mid ah 5 \/ Rating \1 of 5$/ })).toBeVisible()
     if ((await page.locator('.worker-card').count()) >= 3) {
-      await expect(page.getByRole('button', { name: 'Scroll to top' })).toBeVisible()
+      await expect(page.getByRole('button', { name: 'Ku noqo xagga sare / Scroll to top', exact: true })).toBeVisible()
     }
     await expectAccessible(page, 'workers-list', [KEPT.noShowButton])
 
@@ -230,9 +230,9 @@ test.describe('pending jobs', () => {
     await expectAccessible(page, 'workers-rating-dialog', [KEPT.noShowButton])
     await expectFocusTrapped(page, rating, 4)
     // The stars are one group: Tab reaches the chosen one, the arrow keys move the choice.
-    await tabTo(page, rating.getByRole('button', { name: 'Rating 1 of 5' }))
+    await tabTo(page, rating.getByRole('button', { name: 'Qiimeyn 1 ka mid ah 5 / Rating 1 of 5', exact: true }))
     for (let step = 0; step < 3; step += 1) await page.keyboard.press('ArrowRight')
-    await expect(rating.getByRole('button', { name: 'Rating 4 of 5' })).toBeFocused()
+    await expect(rating.getByRole('button', { name: 'Qiimeyn 4 ka mid ah 5 / Rating 4 of 5', exact: true })).toBeFocused()
     await page.keyboard.press('Escape')
     await expect(rating).toBeHidden()
 
@@ -269,7 +269,7 @@ test.describe('pending jobs', () => {
     // A socket that never answers: the screen keeps waiting for its first list.
     await page.routeWebSocket(/\/graphql\/v1\/graphql$/, () => {})
     await page.getByRole('button', { name: /Approve Jobs/ }).click()
-    await expect(page.getByRole('progressbar')).toBeVisible()
+    await expect(page.getByRole('progressbar', { name: 'Waa la soo dejinayaa... / Loading...', exact: true })).toBeVisible()
     await expectAccessible(page, 'workers-loading')
   })
 

@@ -391,10 +391,11 @@ test('a new batch dialog shows no message after a stray tap beside it', async ({
 test('a pending card draws its avatar as a light icon on the dark card', async ({ page, service }) => {
   await openListOf(page, service, 1)
   const card = page.locator('.worker-card')
-  const avatar = card.locator('.v-avatar')
+  const avatar = card.locator('.worker-card__avatar')
   const cardColour = await card.evaluate((el) => getComputedStyle(el).backgroundColor)
   expect(await avatar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)')
-  expect((await visibleContrast(avatar.locator('.v-icon'), cardColour)).contrast).toBeGreaterThanOrEqual(4.5)
+  expect((await avatar.boundingBox())!.width).toBe(60)
+  expect((await visibleContrast(avatar.locator('svg'), cardColour)).contrast).toBeGreaterThanOrEqual(4.5)
 })
 
 test('the history\'s rows have 400 px below its fixed header row', async ({ page, service }) => {

@@ -74,7 +74,7 @@ const field = (label: string) => page.getByRole('combobox', { name: label }).or(
 const heading = () => page.getByRole('heading', { name: /la sugayo \/ pending$/ })
 /** The cards of the jobs that the tool assigned for the request of this run. */
 const ourCards = () => page.locator('.worker-card').filter({ hasText: `${START} - ${END}` })
-const workerName = (card: Locator) => card.locator('.v-list-item-title')
+const workerName = (card: Locator) => card.getByRole('heading')
 
 const picture = (name: string) => screenshot(page, `system-${name}`)
 

@@ -6,6 +6,7 @@ import WorkerCard from './WorkerCard.vue'
 import { makeJob } from '@/test/records'
 import type { Outcome, ScriptedBackend } from '@/test/scriptedBackend'
 import { buttonIn, chosenStars, mountWorkers, openDialogs } from '@/test/workersScreen'
+import { callLabel, ratingLabel } from './labels'
 
 enableAutoUnmount(afterEach)
 afterEach(() => { vi.restoreAllMocks() })
@@ -25,7 +26,7 @@ async function press(root: ParentNode, text: string) {
 }
 
 async function tapStar(dialog: HTMLElement, n: number) {
-  ;(dialog.querySelector(`[aria-label="Rating ${n} of 5"]`) as HTMLElement).click()
+  ;(dialog.querySelector(`[aria-label="${ratingLabel(n)}"]`) as HTMLElement).click()
   await flushPromises()
 }
 
@@ -128,7 +129,7 @@ describe('the rating dialog', () => {
     const [dialog] = openDialogs()
     expect(chosenStars(dialog)).toBe(1)
     await tapStar(dialog, 1)
-    dialog.querySelector('[aria-label="Rating 1 of 5"]')!
+    dialog.querySelector(`[aria-label="${ratingLabel(1)}"]`)!
       .dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }))
     await flushPromises()
     expect(chosenStars(dialog)).toBe(1)
@@ -168,7 +169,7 @@ describe('the rating dialog', () => {
     await press(wrapper.element, 'Complete')
     const [dialog] = openDialogs()
     await tapStar(dialog, 4)
-    const second = dialog.querySelector('[aria-label="Rating 2 of 5"]')!
+    const second = dialog.querySelector(`[aria-label="${ratingLabel(2)}"]`)!
     second.dispatchEvent(new MouseEvent('mouseenter'))
     await flushPromises()
     expect(chosenStars(dialog)).toBe(2)
@@ -208,7 +209,7 @@ const AVERAGES = [
 describe('a card', () => {
   it.each(AVERAGES)('shows the average of $name as $caption and $stars', async ({ average, caption, stars }) => {
     const { wrapper } = await mountCard(makeJob(1, average))
-    const actions = wrapper.find('.v-card-actions')
+    const actions = wrapper.find('.worker-card__actions')
     expect(actions.text()).toContain(caption)
     const icons = actions.find('[role="img"]').findAll('svg')
     expect(icons.map((i) => STAR_PATHS[i.find('path').attributes('d') ?? ''] ?? '?').join(' ')).toBe(stars)
@@ -218,7 +219,7 @@ describe('a card', () => {
 
   it('shows the job and the worker', async () => {
     const { wrapper } = await mountCard()
-    const text = wrapper.find('.v-list-item').text()
+    const text = wrapper.find('.worker-card__item').text()
     for (const part of ['Trade 1', 'Worker 1', 'Mason 1', 'Site 1', `${job.start_date} - ${job.end_date}`]) {
       expect(text).toContain(part)
     }
@@ -226,7 +227,7 @@ describe('a card', () => {
 
   it('calls the worker through a tel: link', async () => {
     const { wrapper } = await mountCard()
-    const call = wrapper.find('a[aria-label="Call Worker 1"]')
+    const call = wrapper.find(`a[aria-label="${callLabel('Worker 1')}"]`)
     expect(call.attributes('href')).toBe(`tel:${job.seeker!.phone}`)
   })
 })

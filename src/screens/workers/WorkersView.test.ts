@@ -1,11 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import WorkersView from './WorkersView.vue'
 import { makeJob, makeJobs } from '@/test/records'
 import { DRAWN_AT_ONCE } from './drawnCards'
 import { buttonIn, chosenStars, mountWorkers, openDialogs } from '@/test/workersScreen'
+import { ratingLabel, SCROLL_TO_TOP_LABEL } from './labels'
 
 enableAutoUnmount(afterEach)
+afterEach(() => { vi.unstubAllGlobals() })
 
 async function mountScreen() {
   const mounted = mountWorkers(WorkersView)
@@ -16,7 +18,7 @@ async function mountScreen() {
 const jobsFrom = (first: number, count: number) => Array.from({ length: count }, (_, i) => makeJob(first + i))
 
 function cardNames(root: ParentNode): string[] {
-  return [...root.querySelectorAll('.worker-card .v-list-item-title')].map((t) => t.textContent?.trim() ?? '')
+  return [...root.querySelectorAll('.worker-card .worker-card__name')].map((t) => t.textContent?.trim() ?? '')
 }
 
 const LIST_SIZES = [
@@ -32,7 +34,7 @@ describe('the pending jobs screen', () => {
     expect(backend.subscribers()).toBe(1)
     expect(wrapper.find('.v-progress-circular').exists()).toBe(true)
     expect(wrapper.text()).toBe('')
-    expect(wrapper.find('[aria-label="Scroll to top"]').exists()).toBe(false)
+    expect(wrapper.find(`[aria-label="${SCROLL_TO_TOP_LABEL}"]`).exists()).toBe(false)
   })
 
   it.each(LIST_SIZES)('with $name shows the matching state', async ({ count, heading, notice, topButton }) => {
@@ -43,7 +45,7 @@ describe('the pending jobs screen', () => {
     expect(wrapper.find('h2').exists() ? wrapper.find('h2').text() : null).toBe(heading)
     expect(wrapper.text().includes('Ma jirto shaqo sugaysa / No Pending Jobs')).toBe(notice)
     expect(wrapper.findAll('.worker-card')).toHaveLength(count)
-    expect(wrapper.find('[aria-label="Scroll to top"]').exists()).toBe(topButton)
+    expect(wrapper.find(`[aria-label="${SCROLL_TO_TOP_LABEL}"]`).exists()).toBe(topButton)
   })
 
   it('switches between the list and the empty notice as the lists require', async () => {
@@ -66,18 +68,32 @@ describe('the pending jobs screen', () => {
     expect(cardNames(wrapper.element)).toEqual(['Worker 3', 'Worker 1', 'Worker 2'])
   })
 
-  it('draws the first cards of a long list at once and keeps a cell for every job, in order', async () => {
+  it('draws the first cards of a long list at once and a card for every job in later idle turns, in order', async () => {
+    // The idle turns run when the test says so.
+    const idle: Array<() => void> = []
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
+    vi.stubGlobal('cancelIdleCallback', () => undefined)
+    const runIdleTurns = async () => {
+      for (let turns = 0; idle.length > 0; turns += 1) {
+        expect(turns).toBeLessThan(40)
+        idle.shift()!()
+        await flushPromises()
+      }
+    }
     const { wrapper, backend } = await mountScreen()
     backend.push('collar_job', makeJobs(40))
     await flushPromises()
     expect(wrapper.find('h2').text()).toBe('40 la sugayo / pending')
-    const cells = wrapper.findAll('.workers-view__cell')
-    expect(cells.map((cell) => cell.attributes('data-job-id'))).toEqual(makeJobs(40).map((job) => job.id))
     expect(cardNames(wrapper.element)).toEqual(makeJobs(DRAWN_AT_ONCE).map((job) => job.seeker!.full_name))
-    // A new list with those jobs further down keeps their cards drawn: their state lives on.
+    await runIdleTurns()
+    expect(cardNames(wrapper.element)).toEqual(makeJobs(40).map((job) => job.seeker!.full_name))
+    // A new list keeps the cards of the jobs that stay, wherever they move, and draws the new
+    // ones in its order.
     backend.push('collar_job', [...jobsFrom(100, 20), ...makeJobs(DRAWN_AT_ONCE)])
     await flushPromises()
     expect(cardNames(wrapper.element)).toEqual([...jobsFrom(100, DRAWN_AT_ONCE), ...makeJobs(DRAWN_AT_ONCE)].map((job) => job.seeker!.full_name))
+    await runIdleTurns()
+    expect(cardNames(wrapper.element)).toEqual([...jobsFrom(100, 20), ...makeJobs(DRAWN_AT_ONCE)].map((job) => job.seeker!.full_name))
   })
 
   it('scrolls its own container back to the top', async () => {
@@ -86,7 +102,7 @@ describe('the pending jobs screen', () => {
     await flushPromises()
     const container = wrapper.find('.workers-view').element as HTMLElement
     container.scrollTop = 900
-    await wrapper.find('[aria-label="Scroll to top"]').trigger('click')
+    await wrapper.find(`[aria-label="${SCROLL_TO_TOP_LABEL}"]`).trigger('click')
     expect(container.scrollTop).toBe(0)
   })
 
@@ -116,7 +132,7 @@ describe('a card across pushed lists', () => {
     const card = mounted.wrapper.findAll('.worker-card')[jobNumber - 1]
     await card.findAll('button').find((b) => b.text() === 'Complete')!.trigger('click')
     await flushPromises()
-    ;(openDialogs()[0].querySelector(`[aria-label="Rating ${stars} of 5"]`) as HTMLElement).click()
+    ;(openDialogs()[0].querySelector(`[aria-label="${ratingLabel(stars)}"]`) as HTMLElement).click()
     await flushPromises()
     return mounted
   }
@@ -153,5 +169,29 @@ describe('a card across pushed lists', () => {
     expect(cardNames(wrapper.element)).toEqual(['Worker 1', 'Worker 3'])
     expect(openDialogs()).toHaveLength(0)
     expect(document.body.textContent).not.toContain('Worker 2')
+  })
+})
+
+describe('the focus when a card that holds it leaves the list', () => {
+  const LEAVINGS = [
+    { name: 'a job in the middle: to the card that took its place', opened: 2, list: [1, 3], focused: 'Worker 3' },
+    { name: 'the last job: to the card now last', opened: 3, list: [1, 2], focused: 'Worker 2' },
+    { name: 'the job and the one before it: to the card that follows both', opened: 2, list: [3], focused: 'Worker 3' },
+    { name: 'every job: to the notice of the empty list', opened: 2, list: [], focused: 'Ma jirto shaqo sugaysa / No Pending Jobs' },
+  ]
+  it.each(LEAVINGS)('$name', async ({ opened, list, focused }) => {
+    const { wrapper, backend } = await mountScreen()
+    backend.push('collar_job', [makeJob(1), makeJob(2), makeJob(3)])
+    await flushPromises()
+    const card = wrapper.findAll('.worker-card')[opened - 1]!
+    await card.findAll('button').find((b) => b.text() === 'Complete')!.trigger('click')
+    await flushPromises()
+    expect(openDialogs()).toHaveLength(1)
+    backend.push('collar_job', list.map((n) => makeJob(n)))
+    await flushPromises()
+    expect(openDialogs()).toHaveLength(0)
+    const active = document.activeElement as HTMLElement
+    const shown = active.classList.contains('worker-card') ? active.querySelector('h3')!.textContent!.trim() : active.textContent!.trim()
+    expect(shown).toBe(focused)
   })
 })

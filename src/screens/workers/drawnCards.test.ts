@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { drawnAfterList, drawnWith } from './drawnCards'
+import { drawnAfterList, drawnWithNext } from './drawnCards'
 
 const ids = (count: number, from = 1) => Array.from({ length: count }, (_, i) => `j${from + i}`)
 const sorted = (set: ReadonlySet<string>) => [...set].sort()
@@ -20,14 +20,19 @@ describe('drawnAfterList', () => {
   })
 })
 
-describe('drawnWith', () => {
-  it('adds the cells that came near the screen', () => {
-    expect(sorted(drawnWith(new Set(['j1']), ['j7', 'j8']))).toEqual(['j1', 'j7', 'j8'])
+describe('drawnWithNext', () => {
+  const NEXT = [
+    { name: 'adds the next undrawn jobs in the list\'s order', drawn: ['j1', 'j2'], list: ids(10), count: 3, expected: ['j1', 'j2', 'j3', 'j4', 'j5'] },
+    { name: 'skips the jobs drawn further down', drawn: ['j1', 'j3', 'j4'], list: ids(10), count: 2, expected: ['j1', 'j2', 'j3', 'j4', 'j5'] },
+    { name: 'adds what is left when fewer remain', drawn: ['j1', 'j2', 'j3'], list: ids(4), count: 3, expected: ['j1', 'j2', 'j3', 'j4'] },
+  ]
+  it.each(NEXT)('$name', ({ drawn, list, count, expected }) => {
+    expect(sorted(drawnWithNext(new Set(drawn), list, count))).toEqual(expected)
   })
 
-  it('keeps the very same set when nothing new came near, so nothing is drawn again', () => {
-    const drawn = new Set(['j1', 'j2'])
-    expect(drawnWith(drawn, ['j2'])).toBe(drawn)
-    expect(drawnWith(drawn, [])).toBe(drawn)
+  it('keeps the very same set when every job is drawn, so that the turns stop', () => {
+    const drawn = new Set(ids(4))
+    expect(drawnWithNext(drawn, ids(4), 3)).toBe(drawn)
+    expect(drawnWithNext(drawn, [], 3)).toBe(drawn)
   })
 })

@@ -1,12 +1,15 @@
-import { getCurrentScope, onScopeDispose, shallowRef, watch, type Directive, type Ref } from 'vue'
+import { getCurrentScope, onScopeDispose, shallowRef, watch } from 'vue'
 
 /** Cards drawn at once with a new list: a phone screen and more, before any layout is known. */
 export const DRAWN_AT_ONCE = 8
 
+/** Cards added per idle turn after those: a few milliseconds of work each on a slow phone. */
+export const DRAWN_PER_TURN = 24
+
 /**
  * The jobs whose cards are drawn once a list has arrived: those drawn before that are still in
  * the list, and the first few of it. A card once drawn stays drawn while its job stays, so that
- * it keeps its state (an open dialog, the chosen stars, a mutation in flight) out of view too.
+ * it keeps its state (an open dialog, the chosen stars, a mutation in flight).
  */
 export function drawnAfterList(drawn: ReadonlySet<string>, ids: readonly string[], atOnce: number = DRAWN_AT_ONCE): Set<string> {
   const next = new Set(ids.slice(0, atOnce))
@@ -14,36 +17,49 @@ export function drawnAfterList(drawn: ReadonlySet<string>, ids: readonly string[
   return next
 }
 
-/** The drawn jobs with those whose cells came near the screen added; the same set when none is new. */
-export function drawnWith(drawn: ReadonlySet<string>, seen: readonly string[]): ReadonlySet<string> {
-  const fresh = seen.filter((id) => !drawn.has(id))
+/** The drawn jobs with the next `count` undrawn ones of the list, in its order; the same set when all are drawn. */
+export function drawnWithNext(drawn: ReadonlySet<string>, ids: readonly string[], count: number = DRAWN_PER_TURN): ReadonlySet<string> {
+  const fresh: string[] = []
+  for (const id of ids) {
+    if (fresh.length === count) break
+    if (!drawn.has(id)) fresh.push(id)
+  }
   return fresh.length === 0 ? drawn : new Set([...drawn, ...fresh])
 }
 
-/**
- * Which cards of a long list to draw: building hundreds of cards of the toolkit's components
- * at once would hold a cheap phone for seconds. A cell without its card keeps the card's room
- * and carries its job's id in `data-job-id`; `vNearScreen` on a cell draws its card as soon as
- * the cell comes within a screen of the visible part of `root`.
- */
-export function useDrawnCards(ids: () => readonly string[], root: Ref<HTMLElement | undefined>) {
-  const drawn = shallowRef<ReadonlySet<string>>(new Set())
-  watch(ids, (list) => { drawn.value = drawnAfterList(drawn.value, list) }, { immediate: true })
+type Cancel = () => void
 
-  let observer: IntersectionObserver | undefined
-  const observerOf = (): IntersectionObserver | undefined => {
-    if (!observer && root.value && typeof IntersectionObserver === 'function') {
-      observer = new IntersectionObserver((entries) => {
-        const seen = entries.filter((e) => e.isIntersecting).map((e) => (e.target as HTMLElement).dataset.jobId ?? '')
-        drawn.value = drawnWith(drawn.value, seen)
-      }, { root: root.value, rootMargin: '100% 0px' })
-    }
-    return observer
+function whenIdle(run: () => void): Cancel {
+  if (typeof requestIdleCallback === 'function') {
+    // A turn comes even while the phone is never idle (a list pushed during a scroll).
+    const handle = requestIdleCallback(run, { timeout: 100 })
+    return () => cancelIdleCallback(handle)
   }
-  const vNearScreen: Directive<HTMLElement> = {
-    mounted: (el) => observerOf()?.observe(el),
-    beforeUnmount: (el) => observer?.unobserve(el),
+  const handle = setTimeout(run, 0)
+  return () => clearTimeout(handle)
+}
+
+/**
+ * Which cards of a list are drawn: building a long list's cards in one go would hold a cheap
+ * phone for a long task, so a new list draws its first screen at once and the rest a few at a
+ * time in idle turns, in the list's order, until every job has its card.
+ */
+export function useDrawnCards(ids: () => readonly string[]) {
+  const drawn = shallowRef<ReadonlySet<string>>(new Set())
+  let cancel: Cancel | undefined
+
+  const drawMore = () => {
+    cancel = undefined
+    const next = drawnWithNext(drawn.value, ids())
+    if (next === drawn.value) return
+    drawn.value = next
+    cancel = whenIdle(drawMore)
   }
-  if (getCurrentScope()) onScopeDispose(() => observer?.disconnect())
-  return { drawn, vNearScreen }
+  watch(ids, (list) => {
+    drawn.value = drawnAfterList(drawn.value, list)
+    if (!cancel && list.length > drawn.value.size) cancel = whenIdle(drawMore)
+  }, { immediate: true })
+
+  if (getCurrentScope()) onScopeDispose(() => cancel?.())
+  return { drawn }
 }
