@@ -1,5 +1,5 @@
-// The login core when its database stops answering: the same words as GraphQL's, as a 503 the
-// phone may try again after; any other failure stays the route's unexpected error.
+// The login core when its database stops answering or its disk is full: the same words as
+// GraphQL's, as a 503 the phone may try again after; any other failure stays the route's unexpected error.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../db/migrate.ts'
 import { openDatabase } from '../db/open.ts'
@@ -16,12 +16,14 @@ const PASSCODE = '4321'
 
 const dbError = (fields: { code?: string; message: string }) => Object.assign(new Error(fields.message), fields)
 
+const NOT_ANSWERING = 'The database is not answering; try again in a moment'
 const OUTAGES = [
-  { name: 'a refused connection', error: dbError({ code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:5432' }) },
-  { name: 'a server shutting down', error: dbError({ code: '57P01', message: 'terminating connection due to administrator command' }) },
-  { name: 'a lost connection', error: dbError({ code: '08006', message: 'connection failure' }) },
-  { name: 'a dropped socket', error: dbError({ message: 'Connection terminated unexpectedly' }) },
-  { name: 'no connection in time', error: dbError({ message: 'timeout exceeded when trying to connect' }) },
+  { name: 'a full disk', words: "No space left on the database's disk: the write was not saved", error: dbError({ code: '53100', message: 'could not extend file "base/5/16400": No space left on device' }) },
+  { name: 'a refused connection', words: NOT_ANSWERING, error: dbError({ code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:5432' }) },
+  { name: 'a server shutting down', words: NOT_ANSWERING, error: dbError({ code: '57P01', message: 'terminating connection due to administrator command' }) },
+  { name: 'a lost connection', words: NOT_ANSWERING, error: dbError({ code: '08006', message: 'connection failure' }) },
+  { name: 'a dropped socket', words: NOT_ANSWERING, error: dbError({ message: 'Connection terminated unexpectedly' }) },
+  { name: 'no connection in time', words: NOT_ANSWERING, error: dbError({ message: 'timeout exceeded when trying to connect' }) },
 ]
 
 describe('login while the database does not answer', () => {
@@ -65,13 +67,13 @@ describe('login while the database does not answer', () => {
   ]
   it.each(OUTAGES.flatMap((outage) => PLACES.map((place) => ({ ...outage, ...place }))))(
     'answers $name at $where as 503 in GraphQL\'s words, and tells the log',
-    async ({ error, after }) => {
+    async ({ error, after, words }) => {
       const { login, lines } = start()
       fail(error, after)
       const reply = await login({ phone: PHONE, password: PASSCODE }, '192.0.2.7')
       expect(reply).toEqual({
         status: 503,
-        body: { errors: { message: 'The database is not answering; try again in a moment' } },
+        body: { errors: { message: words } },
         headers: { 'Retry-After': '5' },
       })
       expect(lines()).toEqual([expect.objectContaining({ level: 50, route: 'login', err: expect.objectContaining({ message: error.message }) })])

@@ -68,9 +68,11 @@ export function createLogin(deps: LoginDeps) {
     } catch (error) {
       // Told as GraphQL tells it, so that the login screen and the lists say the same; anything
       // else stays unexpected (a 500, logged by the route).
-      if (toServiceError(error).extensions.code !== 'unavailable') throw error
-      log.error({ route: 'login', err: causeOf(error) }, 'the database is not answering')
-      return refusal(503, DATABASE_UNAVAILABLE, { 'Retry-After': String(OUTAGE_RETRY_AFTER_S) })
+      const told = toServiceError(error)
+      const words = told.extensions.code === 'unavailable' || told.extensions.code === 'disk-full' ? told.message : undefined
+      if (words === undefined) throw error
+      log.error({ route: 'login', err: causeOf(error) }, words === DATABASE_UNAVAILABLE ? 'the database is not answering' : 'the database refused a write for lack of space')
+      return refusal(503, words, { 'Retry-After': String(OUTAGE_RETRY_AFTER_S) })
     } finally {
       release()
     }
