@@ -136,6 +136,7 @@ describe.skipIf(!url)('a dropped LISTEN connection', () => {
       await other.publish(ANYTHING)
       await eventually(() => expect(heard).toHaveBeenCalledTimes(2))
       expect(log.lines()).toContainEqual(expect.objectContaining({ level: 40, msg: 'the LISTEN connection failed', err: expect.objectContaining({ code: '57P01' }) }))
+      expect(log.lines()).toContainEqual(expect.objectContaining({ level: 30, msg: 'the LISTEN connection was opened again', channels: [channel] }))
       await feed.close()
       await other.close()
     } finally {

@@ -66,7 +66,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   const admin = createAdmin(db, changes, options.demo)
   const throttle = createLoginThrottle(db, options.throttle)
   const gate = createHashGate(options.loginHashing)
-  const login = createLogin({ db, tokens, throttle, gate })
+  const login = createLogin({ db, tokens, throttle, gate, log: options.log })
   // The schema, the bearer check and the context: the WebSocket endpoint uses the same kit.
   const graphql = createGraphqlKit({ db, changes, tokens })
   const preparer = createOperationPreparer(graphql.schema, options.operationLimits)

@@ -91,18 +91,24 @@ describe('the claim on a data folder', () => {
     expect(JSON.parse(await readFile(join(dataDir, 'lock'), 'utf8')).pid).toBe(holder.child.pid)
     const claim = await claimDataDir(dataDir)
     expect(JSON.parse(await readFile(join(dataDir, 'lock'), 'utf8')).pid).toBe(process.pid)
+    expect(claim.takenOver).toEqual({ pid: holder.child.pid })
     await claim.release()
+    // Given up cleanly, it is no take-over for the next one.
+    const next = await claimDataDir(dataDir)
+    expect(next.takenOver).toBeUndefined()
+    await next.release()
   }, 90_000)
 
   it.each([
-    { name: 'an empty lock file (a crash while it was written)', text: '' },
-    { name: 'a lock file of no known form', text: 'garbage' },
-    { name: 'this pid from an earlier life (a restarted container)', text: () => JSON.stringify({ pid: process.pid, started: 'earlier' }) },
-    { name: 'a pid now used by another program', text: () => JSON.stringify({ pid: process.ppid, started: 'earlier' }) },
-  ])('treats $name as stale', async ({ text }) => {
+    { name: 'an empty lock file (a crash while it was written)', text: '', pid: () => null },
+    { name: 'a lock file of no known form', text: 'garbage', pid: () => null },
+    { name: 'this pid from an earlier life (a restarted container)', text: () => JSON.stringify({ pid: process.pid, started: 'earlier' }), pid: () => process.pid },
+    { name: 'a pid now used by another program', text: () => JSON.stringify({ pid: process.ppid, started: 'earlier' }), pid: () => process.ppid },
+  ])('treats $name as stale, and says it took it over', async ({ text, pid }) => {
     const dataDir = await folder()
     await writeFile(join(dataDir, 'lock'), typeof text === 'function' ? text() : text)
     const claim = await claimDataDir(dataDir)
+    expect(claim.takenOver).toEqual({ pid: pid() })
     await claim.release()
   })
 

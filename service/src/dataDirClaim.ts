@@ -11,7 +11,19 @@ import { makeFolder } from './makeFolder.ts'
  * is taken over, one taker at a time.
  */
 export interface DataDirClaim {
+  /**
+   * Set when a stale claim was taken over: the pid of the process that is gone, or null when
+   * its file named none (a crash while it was written). The operator should know that the
+   * last process did not stop cleanly.
+   */
+  readonly takenOver?: { pid: number | null }
   release(): Promise<void>
+}
+
+/** The start's notice of a claim taken over, one line naming the folder. */
+export function takenOverNotice(dataDir: string, taken: { pid: number | null }): string {
+  const whose = taken.pid === null ? 'an unreadable claim' : `the claim of process ${taken.pid}, which is gone,`
+  return `DATA_DIR ${dataDir}: ${whose} was taken over: the last service on it did not stop cleanly (killed, or the machine lost power)`
 }
 
 export class DataDirBusyError extends Error {
@@ -152,10 +164,12 @@ export async function claimDataDir(dataDir: string): Promise<DataDirClaim> {
 
 async function claim(dataDir: string, lockPath: string, breakPath: string): Promise<DataDirClaim> {
   const mine = JSON.stringify({ pid: process.pid, started: await startTime(process.pid) } satisfies Holder)
+  let takenOver: { pid: number | null } | undefined
   for (let attempt = 0; attempt < 200; attempt++) {
     if (await createExclusive(lockPath, mine)) {
       let released = false
       return {
+        ...(takenOver ? { takenOver } : {}),
         async release() {
           if (released) return
           released = true
@@ -172,6 +186,7 @@ async function claim(dataDir: string, lockPath: string, breakPath: string): Prom
     if (await createExclusive(breakPath, mine)) {
       try {
         await removeIfUnchanged(lockPath, found.text)
+        takenOver = { pid: found.holder?.pid ?? null }
       } finally {
         await removeIfUnchanged(breakPath, mine)
       }

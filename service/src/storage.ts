@@ -1,5 +1,6 @@
+import { statfs } from 'node:fs/promises'
 import type { DemoForeman } from './admin.ts'
-import { claimDataDir } from './dataDirClaim.ts'
+import { claimDataDir, takenOverNotice } from './dataDirClaim.ts'
 import { migrate, readDatabaseId } from './db/migrate.ts'
 import { lostDatabase, openDatabase, pgliteFolder } from './db/open.ts'
 import { analyzeAll } from './db/statistics.ts'
@@ -32,6 +33,19 @@ export interface Storage {
   folder: string | undefined
   /** closes the database, then gives up the data folder's claim */
   close(): Promise<void>
+}
+
+/** Below this much free space on the data folder's disk, a start warns, bytes (100 MiB). */
+export const LOW_SPACE_BYTES = 100 * 1024 * 1024
+
+/**
+ * The start's warning when the data folder's disk is nearly full: PGlite takes writes until it
+ * cannot extend a file, and the operator should hear of it before the phones do.
+ */
+export function lowSpaceNotice(dataDir: string, disk: { bavail: number; bsize: number }): string | undefined {
+  const free = disk.bavail * disk.bsize
+  if (free >= LOW_SPACE_BYTES) return undefined
+  return `DATA_DIR ${dataDir}: only ${(free / (1024 * 1024)).toFixed(1)} MiB free on its disk: writes will be refused once it is full; free some space or move DATA_DIR`
 }
 
 /** Lines for an unseeded database that lacks what signing in and asking for workers need. */
@@ -69,6 +83,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     if (embeddedFolder) {
       const claim = await claimDataDir(dataDir)
       closers.push(() => claim.release())
+      if (claim.takenOver) notices.push(takenOverNotice(dataDir, claim.takenOver))
+      const lowSpace = lowSpaceNotice(dataDir, await statfs(dataDir))
+      if (lowSpace) notices.push(lowSpace)
       const missing = await lostDatabase(dataDir)
       if (missing) notices.push(missing)
     }

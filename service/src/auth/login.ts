@@ -1,4 +1,6 @@
 import type { Queryable } from '../db/types.ts'
+import { DATABASE_UNAVAILABLE, toServiceError } from '../graphql/errors.ts'
+import { causeOf, silentLogger, type Logger } from '../log.ts'
 import { addressKey } from '../http/clientAddress.ts'
 import { GateFullError, type HashGate } from './hashGate.ts'
 import { networkKey } from './network.ts'
@@ -18,7 +20,12 @@ export interface LoginDeps {
   throttle: LoginThrottle
   /** Bounds the passcode checks under way and serves the waiting in turn; past a few seconds' wait, 503. */
   gate: HashGate
+  /** where a database that does not answer is told; default none */
+  log?: Logger
 }
+
+/** How long a phone should wait before trying again while the database does not answer, s. */
+export const OUTAGE_RETRY_AFTER_S = 5
 
 const refusal = (status: number, message: string, headers?: Record<string, string>): LoginReply => ({
   status,
@@ -42,6 +49,7 @@ export function createLogin(deps: LoginDeps) {
   const queues = new Map<string, Promise<unknown>>()
   // Made now, so that not even the first unknown phone costs an extra hash.
   void dummyHash()
+  const log = deps.log ?? silentLogger()
 
   async function attempt(phone: string, password: string, address: string): Promise<LoginReply> {
     // An address that failed too often waits before every attempt, the right one too.
@@ -57,6 +65,14 @@ export function createLogin(deps: LoginDeps) {
     }
     try {
       return await check(phone, password, address)
+    } catch (error) {
+      // Told as GraphQL tells it, so that the login screen and the lists say the same; anything
+      // else stays unexpected (a 500, logged by the route).
+      const told = toServiceError(error)
+      const words = told.extensions.code === 'unavailable' || told.extensions.code === 'disk-full' ? told.message : undefined
+      if (words === undefined) throw error
+      log.error({ route: 'login', err: causeOf(error) }, words === DATABASE_UNAVAILABLE ? 'the database is not answering' : 'the database refused a write for lack of space')
+      return refusal(503, words, { 'Retry-After': String(OUTAGE_RETRY_AFTER_S) })
     } finally {
       release()
     }

@@ -73,7 +73,11 @@ export async function openPostgres(connectionString: string, poolSize = 10, opti
     if (listener) return listener
     const client = new pg.Client({ connectionString, types })
     // Its 'end' follows, and reconnects.
-    client.on('error', (error) => log.warn({ err: causeOf(error) }, 'the LISTEN connection failed'))
+    let failed = false
+    client.on('error', (error) => {
+      failed = true
+      log.warn({ err: causeOf(error) }, 'the LISTEN connection failed')
+    })
     client.on('notification', (message) => {
       for (const handler of channels.get(message.channel) ?? []) handler(message.payload ?? '')
     })
@@ -82,7 +86,10 @@ export async function openPostgres(connectionString: string, poolSize = 10, opti
     client.on('end', () => {
       if (listener !== client) return
       listener = undefined
-      if (!closed && channels.size > 0) scheduleRelisten()
+      if (closed) return
+      // A failure has been told already; a socket the server simply closed has not.
+      if (!failed) log.warn({ channels: [...channels.keys()] }, 'the LISTEN connection was lost')
+      if (channels.size > 0) scheduleRelisten()
     })
     await client.connect()
     listener = client
@@ -103,6 +110,7 @@ export async function openPostgres(connectionString: string, poolSize = 10, opti
       const client = await listenerClient()
       for (const channel of channels.keys()) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`)
       retryDelayMs = LISTEN_RETRY_FIRST_MS
+      log.info({ channels: [...channels.keys()] }, 'the LISTEN connection was opened again')
       // Whatever was announced while the connection was down is lost: tell every listener that
       // something may have changed (an empty payload, from no process), so live lists catch up.
       for (const handlers of channels.values()) for (const handler of handlers) handler('')

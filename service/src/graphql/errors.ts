@@ -10,6 +10,7 @@ export type ErrorCode =
   | 'timeout'
   | 'rate-limit-exceeded'
   | 'unavailable'
+  | 'disk-full'
   | 'unexpected'
 
 /** Where the GraphQL engine of the real backend says an error lies: "$" is the request as a whole. */
@@ -58,6 +59,8 @@ export function toServiceError(error: unknown, path: string = REQUEST_PATH): Gra
     if (sqlState.startsWith('22')) return engineError('data-exception', message, path)
   }
   if (typeof sqlState === 'string' && sqlState === QUERY_CANCELED) return timeoutError()
+  // The cause stays for the log: the operator must free space (or move DATA_DIR).
+  if (sqlState === DISK_FULL || sqlState === 'ENOSPC') return new GraphQLError(DATABASE_DISK_FULL, { extensions: { code: 'disk-full' }, originalError: asError(error) })
   // The cause stays with the error for the service's log: an outage is the operator's to see.
   if (isConnectionFailure(error)) return new GraphQLError(DATABASE_UNAVAILABLE, { extensions: { code: 'unavailable' }, originalError: asError(error) })
   return unexpectedError(error)
@@ -82,6 +85,11 @@ const QUERY_CANCELED = '57014'
 export const DEFAULT_OPERATION_TIMEOUT_MS = 30_000
 
 export const timeoutError = () => serviceError('timeout', 'The request took too long and was stopped')
+
+/** SQLSTATE disk_full: PostgreSQL's, and PGlite's when it cannot write a file of its folder. */
+const DISK_FULL = '53100'
+
+export const DATABASE_DISK_FULL = "No space left on the database's disk: the write was not saved"
 
 export const DATABASE_UNAVAILABLE = 'The database is not answering; try again in a moment'
 

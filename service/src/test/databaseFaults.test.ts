@@ -1,13 +1,17 @@
 // On a PostgreSQL server: a statement that runs too long is ended by the server itself, its
 // request answers that it timed out, and a connection that the server drops in the middle of a
-// write fails that request alone while the service keeps answering.
+// write fails that request alone while the service keeps answering; a login while the server
+// cannot be reached is told as GraphQL tells it.
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
+import { LOGIN_PATH } from '../paths.ts'
 import { DATABASES, startTestService, type TestService } from './kit.ts'
 
 const POSTGRES = DATABASES.filter((target) => target.name === 'PostgreSQL')
 const STATEMENT_TIMEOUT_MS = 1000
+const DEMO = { phone: '252611111111', password: '1234' }
 
 // The outer suite keeps the file a suite of skipped tests when no server is configured.
 describe.skipIf(POSTGRES.length === 0)('database faults', () => {
@@ -93,4 +97,73 @@ describe.skipIf(POSTGRES.length === 0)('database faults', () => {
       expect(again.data!.update_collar_job_completed_status).toEqual([expect.objectContaining({ id: job, status: 'completed' })])
     }, 30_000)
   })
+})
+
+/** A TCP relay to the PostgreSQL server that can be cut (every connection dropped at once) and joined again. */
+async function startRelay(target: URL) {
+  const sockets = new Set<Socket>()
+  let cut = false
+  const relay = createServer((inbound) => {
+    if (cut) return inbound.destroy()
+    const outbound = connect(Number(target.port || 5432), target.hostname)
+    for (const socket of [inbound, outbound]) {
+      sockets.add(socket)
+      socket.on('error', () => {})
+      socket.on('close', () => {
+        sockets.delete(socket)
+        inbound.destroy()
+        outbound.destroy()
+      })
+    }
+    inbound.pipe(outbound).pipe(inbound)
+  })
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve))
+  return {
+    port: (relay.address() as AddressInfo).port,
+    cut() {
+      cut = true
+      for (const socket of sockets) socket.destroy()
+    },
+    join() {
+      cut = false
+    },
+    close: () => new Promise<void>((resolve) => relay.close(() => resolve())),
+  }
+}
+
+describe.skipIf(POSTGRES.length === 0)('a login while the PostgreSQL server cannot be reached', () => {
+  let relay: Awaited<ReturnType<typeof startRelay>>
+  let service: TestService
+  beforeAll(async () => {
+    relay = await startRelay(new URL(process.env.TEST_DATABASE_URL!))
+    service = await startTestService({
+      name: 'PostgreSQL through a relay',
+      async prepare() {
+        const prepared = await POSTGRES[0].prepare()
+        const url = new URL(prepared.databaseUrl)
+        url.hostname = '127.0.0.1'
+        url.port = String(relay.port)
+        return { databaseUrl: url.toString(), drop: prepared.drop }
+      },
+    })
+  })
+  afterAll(async () => {
+    relay?.join()
+    await service?.close()
+    await relay?.close()
+  })
+
+  it('answers 503 in the words GraphQL uses, with Retry-After, and signs in again once it is back', async () => {
+    relay.cut()
+    let response: Response
+    try {
+      response = await fetch(`${service.url}${LOGIN_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })
+    } finally {
+      relay.join()
+    }
+    expect(response.status).toBe(503)
+    expect(response.headers.get('retry-after')).toBe('5')
+    expect(await response.json()).toEqual({ errors: { message: 'The database is not answering; try again in a moment' } })
+    expect((await service.login(DEMO)).status).toBe(200)
+  }, 60_000)
 })

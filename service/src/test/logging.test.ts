@@ -100,7 +100,8 @@ describe.each(DATABASES)('the log on $name', (target) => {
     } finally {
       mend()
     }
-    expect(failedLogin.status).toBe(500)
+    // An outage, not a fault: the login says so as GraphQL does.
+    expect(failedLogin.status).toBe(503)
     expect(((await failedQuery.json()) as { errors: Array<{ extensions: { code: string } }> }).errors[0].extensions.code).toBe('unavailable')
 
     const ids = [good, bad, query, failedLogin, failedQuery].map((response) => response.headers.get('x-request-id'))
@@ -113,7 +114,7 @@ describe.each(DATABASES)('the log on $name', (target) => {
       { response: good, method: 'POST', route: 'login', status: 200 },
       { response: bad, method: 'POST', route: 'login', status: 401 },
       { response: query, method: 'POST', route: 'graphql', status: 200 },
-      { response: failedLogin, method: 'POST', route: 'login', status: 500 },
+      { response: failedLogin, method: 'POST', route: 'login', status: 503 },
       { response: failedQuery, method: 'POST', route: 'graphql', status: 200 },
     ]
     for (const { response, ...fields } of expected) {
@@ -121,11 +122,12 @@ describe.each(DATABASES)('the log on $name', (target) => {
       expect(requestLine(id)).toEqual([expect.objectContaining({ ...fields, level: 30, ms: expect.any(Number) })])
     }
     for (const response of [good, bad, query]) expect(errorLines(response.headers.get('x-request-id'))).toEqual([])
-    for (const response of [failedLogin, failedQuery]) {
-      expect(errorLines(response.headers.get('x-request-id'))).toEqual([
-        expect.objectContaining({ level: 50, err: expect.objectContaining({ message: 'connect ECONNREFUSED 127.0.0.1:5432', code: 'ECONNREFUSED' }) }),
-      ])
-    }
+    const lostCause = expect.objectContaining({ message: 'connect ECONNREFUSED 127.0.0.1:5432', code: 'ECONNREFUSED' })
+    expect(errorLines(failedQuery.headers.get('x-request-id'))).toEqual([expect.objectContaining({ level: 50, err: lostCause })])
+    // The login core tells the outage itself, with its cause, once.
+    expect(lines.filter((line) => line.route === 'login' && line.level === 50)).toEqual([
+      expect.objectContaining({ msg: 'the database is not answering', err: lostCause }),
+    ])
 
     const text = log.text()
     for (const secret of [token, token.split('.')[2], TEST_SECRET, ...(databasePassword ? [databasePassword] : [])]) expect(text).not.toContain(secret)

@@ -5,6 +5,7 @@ import type { ChangeFeed } from '../changes.ts'
 import { createLiveQueries, type LiveQueries } from '../live/liveQueries.ts'
 import { addressKey } from '../http/clientAddress.ts'
 import { createKeyCounts } from '../keyCounts.ts'
+import { causeOf, silentLogger, type Logger } from '../log.ts'
 import { openGraphqlWsConnection, type GraphqlWsConnection, type GraphqlWsDeps } from './connection.ts'
 import { CloseCode, GRAPHQL_WS_PROTOCOL } from './messages.ts'
 import { resolveWsOptions, type WsOptions } from './options.ts'
@@ -19,7 +20,16 @@ export interface GraphqlWsServerDeps extends Omit<GraphqlWsDeps, 'live'> {
   admitUpgrade?: (request: IncomingMessage, socket: Duplex) => boolean
   /** how long after a change a subscriber got its new result, ms (for metrics) */
   onLivePush?: (latencyMs: number) => void
+  /**
+   * Where connections are told: refusals (an upgrade turned away, a close of ours with a
+   * refusal's code) at info, every acceptance and close at debug. Never a message's payload:
+   * connection_init carries the token. Default none.
+   */
+  log?: Logger
 }
+
+/** Closes of ours that end a connection in good order rather than refuse it. */
+const ORDERLY_CLOSES: ReadonlySet<number> = new Set([CloseCode.Normal, CloseCode.GoingAway])
 
 export interface GraphqlWsServer {
   /** The `ws` server of the endpoint: its 'connection' event gives each socket it accepted. */
@@ -69,6 +79,7 @@ function refuseUpgrade(socket: Duplex, status: string) {
 /** Serves the graphql-ws protocol on the HTTP server's upgrades to the GraphQL path. */
 export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): GraphqlWsServer {
   const options = resolveWsOptions(deps.options)
+  const log = deps.log ?? silentLogger()
   const live = createLiveQueries({
     schema: deps.schema,
     contextFactory: deps.contextFactory,
@@ -106,13 +117,18 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
   // (and its foreman's place) is given up in time. One timer for all, as ws's own heartbeat
   // example does: a timer per socket cost 0.3 KiB a subscription.
   const sockets = new Map<WebSocket, number>()
+  // Those given up for not answering, so that their close says why.
+  const silentPeers = new WeakSet<WebSocket>()
   function heard(this: WebSocket) {
     sockets.set(this, Date.now())
   }
   const pinger = setInterval(() => {
     const now = Date.now()
     for (const [ws, heardAt] of sockets) {
-      if (now - heardAt >= options.peerTimeoutMs) ws.terminate()
+      if (now - heardAt >= options.peerTimeoutMs) {
+        silentPeers.add(ws)
+        ws.terminate()
+      }
       else if (ws.readyState === ws.OPEN) ws.ping()
     }
   }, options.pingIntervalMs)
@@ -154,6 +170,11 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
 
   const onConnection = (ws: WebSocket, request: IncomingMessage) => {
     sockets.set(ws, Date.now())
+    const openedAt = performance.now()
+    log.debug({ protocol: ws.protocol || null }, 'websocket accepted')
+    // The close this service asked for, or the frame ws refused: the close is then ours.
+    let ours: { code: number; reason: string } | undefined
+    let refusedFrame: unknown
     const key = addressKey(addressOf(request))
     makeRoom(key)
     // Settled before it could be counted: refused at once (no "graphql-ws" sub-protocol).
@@ -174,6 +195,7 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
           if (ws.readyState === ws.OPEN) ws.send(text)
         },
         close: (code, reason) => {
+          ours ??= { code, reason }
           ws.close(code, reason)
           // A peer that never answers the closing handshake would hold its socket for 30 s.
           setTimeout(() => ws.terminate(), options.closeGraceMs).unref()
@@ -198,25 +220,36 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     }
     ws.on('pong', heard)
     // An oversized or malformed frame: ws closes the socket itself (1009, 1002) and reports here.
-    ws.on('error', () => {})
+    ws.on('error', (error) => {
+      refusedFrame = error
+    })
     ws.on('message', (data) => {
       sockets.set(ws, Date.now())
       connection.receive(frameText(data))
     })
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       sockets.delete(ws)
       connection.closed()
+      const ms = Math.round(performance.now() - openedAt)
+      if (refusedFrame !== undefined) log.info({ code, ms, err: causeOf(refusedFrame) }, 'websocket refused')
+      else if (ours && !ORDERLY_CLOSES.has(ours.code)) log.info({ code, reason: ours.reason, ms }, 'websocket refused')
+      // The peer's own reason is its text, not ours: it is left out of the log.
+      else log.debug({ code, by: silentPeers.has(ws) ? 'silence' : ours ? 'service' : 'client', ms }, 'websocket closed')
     })
   }
 
   // Out here: a closure in onUpgrade that named the request would keep it, headers and all, for
   // the socket's life through the error listener there (0.9 KiB a subscription).
   const emitConnection = (ws: WebSocket, request: IncomingMessage) => wss.emit('connection', ws, request)
+  const refuse = (socket: Duplex, status: string, why: string) => {
+    log.info({ status: Number.parseInt(status, 10), why }, 'websocket upgrade refused')
+    refuseUpgrade(socket, status)
+  }
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname
     if (path !== options.path) return refuseUpgrade(socket, '404 Not Found')
-    if (sockets.size >= options.maxConnections) return refuseUpgrade(socket, '503 Service Unavailable')
-    if (deps.admitUpgrade && !deps.admitUpgrade(request, socket)) return refuseUpgrade(socket, '503 Service Unavailable')
+    if (sockets.size >= options.maxConnections) return refuse(socket, '503 Service Unavailable', 'connections in all')
+    if (deps.admitUpgrade && !deps.admitUpgrade(request, socket)) return refuse(socket, '503 Service Unavailable', 'sockets of its address')
     socket.on('error', () => socket.destroy())
     wss.handleUpgrade(request, socket, head, emitConnection)
   }
