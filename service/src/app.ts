@@ -8,7 +8,7 @@ import type { ThrottleCounts, ThrottleOptions } from './auth/throttle.ts'
 import type { ChangeFeed } from './changes.ts'
 import { createCore, type Core, type CoreOperationLimits, type CoreOptions } from './core.ts'
 import type { Database } from './db/types.ts'
-import { formatExecutionError, rootCause } from './graphql/execute.ts'
+import { formatExecutionError, LOGGED_CODES, rootCause } from './graphql/execute.ts'
 import { DEFAULT_DOCUMENT_LIMITS } from './graphql/documentLimits.ts'
 import { DEFAULT_OPERATION_TIMEOUT_MS } from './graphql/errors.ts'
 import { DEFAULT_OPERATION_LIMITS } from './graphql/operation.ts'
@@ -306,7 +306,7 @@ function attachWebSocket(
       const formatted = formatExecutionError(error)
       const code = codeOf(formatted)
       edge.metrics.graphqlError(code, 'ws')
-      if (code === 'unexpected' || code === 'unavailable') edge.log.error({ route: 'graphql-ws', err: causeOf(rootCause(error)) }, 'unexpected error')
+      if (LOGGED_CODES.has(code)) edge.log.error({ route: 'graphql-ws', err: causeOf(rootCause(error)) }, 'unexpected error')
       return formatted
     },
     shares: core.shares,
@@ -321,5 +321,6 @@ function attachWebSocket(
     changes: core.changes,
     options: { path: GRAPHQL_PATH, ...options.ws },
     onLivePush: (ms) => edge.metrics.livePush(ms / 1000),
+    log: edge.log,
   })
 }

@@ -35,7 +35,7 @@ export function rootCause(error: GraphQLError): unknown {
 }
 
 /** Failures the operator must see in the log: those masked as unexpected, a database that does not answer or whose disk is full. */
-const LOGGED_CODES: ReadonlySet<unknown> = new Set(['unexpected', 'unavailable', 'disk-full'])
+export const LOGGED_CODES: ReadonlySet<unknown> = new Set(['unexpected', 'unavailable', 'disk-full'])
 
 function unexpectedCauses(errors: readonly GraphQLError[]): unknown[] | undefined {
   const causes = errors.filter((e) => LOGGED_CODES.has(formatExecutionError(e).extensions?.code)).map(rootCause)

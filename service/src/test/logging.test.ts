@@ -177,6 +177,14 @@ describe.each(DATABASES)('the log on $name', (target) => {
     expect(after).toEqual({ wsQueries: before.wsQueries + 1, wsRefused: before.wsRefused + 1, wsErrors: before.wsErrors + 1, httpQueries: before.httpQueries + 1, httpRefused: before.httpRefused + 1 })
     expect(await metric('graphql_operations_total{transport="ws",type="subscription",outcome="stopped"}')).toBeGreaterThanOrEqual(1)
   })
+
+  it('writes a WebSocket refused by the service, with its close code, never the token it was offered', async () => {
+    const client = await TestClient.open(wsUrlOf(service))
+    client.init('a-token-nobody-issued')
+    const { code } = await client.waitForClose()
+    await vi.waitFor(() => expect(log.lines()).toContainEqual(expect.objectContaining({ level: 30, msg: 'websocket refused', code })), { timeout: 10_000 })
+    expect(log.text()).not.toContain('a-token-nobody-issued')
+  })
 })
 
 describe('the logger', () => {
