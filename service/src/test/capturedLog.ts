@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream'
+import type { Level } from 'pino'
 import { createLogger, type Logger } from '../log.ts'
 
 export interface LoggedLine {
@@ -8,8 +9,8 @@ export interface LoggedLine {
   [key: string]: unknown
 }
 
-/** A logger of every level whose lines a test reads back. */
-export function captureLog(): { logger: Logger; lines: () => LoggedLine[] } {
+/** A logger (of every level, unless told) whose lines a test reads back. */
+export function captureLog(level: Level = 'debug'): { logger: Logger; text: () => string; lines: () => LoggedLine[] } {
   let text = ''
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -18,7 +19,8 @@ export function captureLog(): { logger: Logger; lines: () => LoggedLine[] } {
     },
   })
   return {
-    logger: createLogger('debug', stream),
+    logger: createLogger(level, stream),
+    text: () => text,
     lines: () => text.split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as LoggedLine),
   }
 }

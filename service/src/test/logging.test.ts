@@ -1,7 +1,6 @@
 // What the service writes to its log: a line per request, a line per unexpected error, never a credential.
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createLogger } from '../log.ts'
+import { captureLog } from './capturedLog.ts'
 import type { Database } from '../db/types.ts'
 import { DATABASES, startTestService, TEST_SECRET, type TestService } from './kit.ts'
 import { GRAPHQL_PATH, LOGIN_PATH } from '../paths.ts'
@@ -26,18 +25,8 @@ interface Line {
 }
 
 function capture() {
-  let text = ''
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      text += chunk.toString()
-      done()
-    },
-  })
-  return {
-    logger: createLogger('info', stream),
-    text: () => text,
-    lines: () => text.split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as Line),
-  }
+  const log = captureLog('info')
+  return { ...log, lines: () => log.lines() as Line[] }
 }
 
 const QUERY = '{ area_district { id } }'
