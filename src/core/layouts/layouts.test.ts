@@ -28,14 +28,14 @@ beforeEach(() => {
 })
 afterEach(() => wrapper?.unmount())
 
-const appBar = () => document.querySelector('header.v-app-bar')
+const appBar = () => document.querySelector('header.app-bar')
 const backButton = () => document.querySelector('button[aria-label="Dib u noqo / Back"]')
 const footerText = () => document.querySelector('footer')?.textContent?.trim()
 
 describe('the default layout', () => {
   it.each(screens)('on $path: title "$title", back button $back, footer v1.0.7', async ({ path, title, back }) => {
     ;({ wrapper } = await mountShell(path))
-    expect(document.querySelector('.v-app-bar-title')?.textContent?.trim()).toBe(title)
+    expect(document.querySelector('.app-bar-title')?.textContent?.trim()).toBe(title)
     expect(backButton() !== null).toBe(back)
     expect(document.querySelector('.screen')?.textContent).toBe(`screen ${path}`)
     expect(footerText()).toBe('v1.0.7')
@@ -44,7 +44,7 @@ describe('the default layout', () => {
   it('shows an empty title on "/" when the token has no name claim', async () => {
     localStorage.setItem(TOKEN_KEY, tokenWith({ exp: 4102444800 }))
     ;({ wrapper } = await mountShell('/'))
-    expect(document.querySelector('.v-app-bar-title')?.textContent?.trim()).toBe('')
+    expect(document.querySelector('.app-bar-title')?.textContent?.trim()).toBe('')
     expect(document.querySelector('button[aria-label="Ka bax / Log out"]')).not.toBeNull()
   })
 
