@@ -41,6 +41,15 @@ describe('the default layout', () => {
     expect(footerText()).toBe('v1.0.7')
   })
 
+  it('fixes the app bar at the top and starts the content area below it', async () => {
+    ;({ wrapper } = await mountShell('/workers'))
+    const item = appBar()?.parentElement
+    expect(item?.style.position).toBe('fixed')
+    expect(item?.style.top).toBe('0px')
+    expect(item?.style.height).toBe('64px')
+    expect(document.querySelector('main')?.style.getPropertyValue('--v-layout-top')).toBe('64px')
+  })
+
   it('shows an empty title on "/" when the token has no name claim', async () => {
     localStorage.setItem(TOKEN_KEY, tokenWith({ exp: 4102444800 }))
     ;({ wrapper } = await mountShell('/'))
