@@ -36,7 +36,7 @@ describe('the root view', () => {
     await flushPromises()
     await router.push('/workers')
     await flushPromises()
-    expect(document.querySelector('header.v-app-bar')).not.toBeNull()
+    expect(document.querySelector('header.app-bar')).not.toBeNull()
     expect(document.querySelector('.screen')?.textContent).toBe('screen /workers')
   })
 })
@@ -103,7 +103,7 @@ describe('the snackbar host', () => {
 
     await shell.router.push('/login')
     await vi.advanceTimersByTimeAsync(1_000)
-    expect(document.querySelector('header.v-app-bar')).toBeNull()
+    expect(document.querySelector('header.app-bar')).toBeNull()
     expect(snackbarShown()).toBe(true)
     expect(snackbarText()).toBe('Failed! Network Error')
 

@@ -28,23 +28,32 @@ beforeEach(() => {
 })
 afterEach(() => wrapper?.unmount())
 
-const appBar = () => document.querySelector('header.v-app-bar')
+const appBar = () => document.querySelector('header.app-bar')
 const backButton = () => document.querySelector('button[aria-label="Dib u noqo / Back"]')
 const footerText = () => document.querySelector('footer')?.textContent?.trim()
 
 describe('the default layout', () => {
   it.each(screens)('on $path: title "$title", back button $back, footer v1.0.7', async ({ path, title, back }) => {
     ;({ wrapper } = await mountShell(path))
-    expect(document.querySelector('.v-app-bar-title')?.textContent?.trim()).toBe(title)
+    expect(document.querySelector('.app-bar-title')?.textContent?.trim()).toBe(title)
     expect(backButton() !== null).toBe(back)
     expect(document.querySelector('.screen')?.textContent).toBe(`screen ${path}`)
     expect(footerText()).toBe('v1.0.7')
   })
 
+  it('fixes the app bar at the top and starts the content area below it', async () => {
+    ;({ wrapper } = await mountShell('/workers'))
+    const item = appBar()?.parentElement
+    expect(item?.style.position).toBe('fixed')
+    expect(item?.style.top).toBe('0px')
+    expect(item?.style.height).toBe('64px')
+    expect(document.querySelector('main')?.style.getPropertyValue('--v-layout-top')).toBe('64px')
+  })
+
   it('shows an empty title on "/" when the token has no name claim', async () => {
     localStorage.setItem(TOKEN_KEY, tokenWith({ exp: 4102444800 }))
     ;({ wrapper } = await mountShell('/'))
-    expect(document.querySelector('.v-app-bar-title')?.textContent?.trim()).toBe('')
+    expect(document.querySelector('.app-bar-title')?.textContent?.trim()).toBe('')
     expect(document.querySelector('button[aria-label="Ka bax / Log out"]')).not.toBeNull()
   })
 

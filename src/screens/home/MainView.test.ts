@@ -70,7 +70,7 @@ describe('the profile screen', () => {
   it('shows only "Profile" in the default layout with its title and the back button', async () => {
     ;({ wrapper } = await mountShell('/profile', { keep: ['/profile'] }))
     expect(document.querySelector('.v-main')?.textContent?.trim()).toBe('Profile')
-    expect(document.querySelector('.v-app-bar-title')?.textContent?.trim()).toBe('Profile')
+    expect(document.querySelector('.app-bar-title')?.textContent?.trim()).toBe('Profile')
     expect(document.querySelector('button[aria-label="Dib u noqo / Back"]')).not.toBeNull()
   })
 })
