@@ -92,9 +92,11 @@ describe('the first toasts of a session, with every chunk out of reach', () => {
 
 describe('a navigation whose screen cannot be fetched', () => {
   it('shows its failure, stays where it was, and later toasts show too', async () => {
-    localStorage.setItem(TOKEN_KEY, validToken)
+    // Signed in only once the login screen is up: a screen that opens signed in leaves for the
+    // home menu at once, which would race the navigation under test.
     const shell = await mountShell('/login', { keep: ['/login'], load: CHUNKS_OFFLINE })
     wrapper = shell.wrapper
+    localStorage.setItem(TOKEN_KEY, validToken)
     await expect(shell.router.push('/workers')).rejects.toThrow('Network Error')
     // In the foreman's words, as for any request that cannot reach the service: no chunk's address.
     await vi.waitFor(() => expect(toastText()).toBe('Failed! Network Error'))
