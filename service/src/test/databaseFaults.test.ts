@@ -1,10 +1,13 @@
 // On a PostgreSQL server: a statement that runs too long is ended by the server itself, its
-// request answers that it timed out, and a connection that the server drops in the middle of a
-// write fails that request alone while the service keeps answering.
+// request answers that it timed out, a connection that the server drops in the middle of a
+// write fails that request alone while the service keeps answering, and a server that stops
+// is told as such by both services until it is back.
+import { connect, createServer, type Server, type Socket } from 'node:net'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
-import { DATABASES, startTestService, type TestService } from './kit.ts'
+import { LOGIN_PATH } from '../paths.ts'
+import { DATABASES, startTestService, type DatabaseTarget, type TestService } from './kit.ts'
 
 const POSTGRES = DATABASES.filter((target) => target.name === 'PostgreSQL')
 const STATEMENT_TIMEOUT_MS = 1000
@@ -91,6 +94,84 @@ describe.skipIf(POSTGRES.length === 0)('database faults', () => {
       const again = await service.graphql(EDIT_ASSIGNED_WORKER, { id: job, rating: 4 })
       expect(again.errors).toBeUndefined()
       expect(again.data!.update_collar_job_completed_status).toEqual([expect.objectContaining({ id: job, status: 'completed' })])
+    }, 30_000)
+  })
+
+  /**
+   * A loopback TCP relay to the server: the service reaches its database only through it, so
+   * that stopping the relay is the server stopping for that service alone.
+   */
+  function relayTo(serverUrl: string) {
+    const target = new URL(serverUrl)
+    const sockets = new Set<Socket>()
+    let listener: Server | undefined
+    let port = 0
+    const start = () =>
+      new Promise<void>((resolve, reject) => {
+        listener = createServer((client) => {
+          const upstream = connect(Number(target.port || 5432), target.hostname)
+          for (const [one, other] of [[client, upstream], [upstream, client]]) {
+            sockets.add(one)
+            one.on('error', () => other.destroy())
+            one.on('close', () => {
+              sockets.delete(one)
+              other.destroy()
+            })
+            one.pipe(other)
+          }
+        })
+        listener.once('error', reject)
+        listener.listen(port, '127.0.0.1', () => {
+          port = (listener!.address() as { port: number }).port
+          resolve()
+        })
+      })
+    const stop = () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy()
+        listener!.close(() => resolve())
+      })
+    return { start, stop, url: (databaseUrl: string) => Object.assign(new URL(databaseUrl), { port: String(port) }).toString() }
+  }
+
+  describe.each(POSTGRES)('a server that stops, on $name', (target) => {
+    const relay = relayTo(process.env.TEST_DATABASE_URL!)
+    let service: TestService
+    beforeAll(async () => {
+      await relay.start()
+      const relayed: DatabaseTarget = {
+        name: target.name,
+        async prepare() {
+          const prepared = await target.prepare()
+          return { ...prepared, databaseUrl: relay.url(prepared.databaseUrl) }
+        },
+      }
+      service = await startTestService(relayed)
+    }, 60_000)
+    afterAll(async () => {
+      await relay.start().catch(() => {})
+      await service?.close()
+      await relay.stop()
+    })
+
+    const login = async () => {
+      const answer = await service.inject({ method: 'POST', url: LOGIN_PATH, headers: { 'content-type': 'application/json' }, payload: { phone: '252611111111', password: '1234' } })
+      return { status: answer.statusCode, retryAfter: answer.headers['retry-after'], body: answer.json<{ token?: string; errors?: { message: string } }>() }
+    }
+
+    it('answers a login as GraphQL answers its operations, 503 with the words and a time to wait, and logs in once it is back', async () => {
+      expect((await login()).status).toBe(200)
+      await relay.stop()
+      const refused = await login()
+      const query = await service.graphql('{ area_district { id } }')
+      await relay.start()
+
+      const words = 'The database is not answering; try again in a moment'
+      expect(query.errors).toEqual([expect.objectContaining({ message: words, extensions: { code: 'unavailable' } })])
+      expect(refused).toEqual({ status: 503, retryAfter: expect.stringMatching(/^[1-9][0-9]*$/), body: { errors: { message: words } } })
+      const again = await login()
+      expect(again.status).toBe(200)
+      expect(again.body.token).toMatch(/^ey/)
     }, 30_000)
   })
 })

@@ -97,7 +97,9 @@ describe.each(DATABASES)('the log on $name', (target) => {
     } finally {
       mend()
     }
-    expect(failedLogin.status).toBe(500)
+    // An outage, answered by the login service as GraphQL words it.
+    expect(failedLogin.status).toBe(503)
+    expect(((await failedLogin.json()) as { errors: { message: string } }).errors.message).toBe('The database is not answering; try again in a moment')
     expect(((await failedQuery.json()) as { errors: Array<{ extensions: { code: string } }> }).errors[0].extensions.code).toBe('unavailable')
 
     const ids = [good, bad, query, failedLogin, failedQuery].map((response) => response.headers.get('x-request-id'))
@@ -110,7 +112,7 @@ describe.each(DATABASES)('the log on $name', (target) => {
       { response: good, method: 'POST', route: 'login', status: 200 },
       { response: bad, method: 'POST', route: 'login', status: 401 },
       { response: query, method: 'POST', route: 'graphql', status: 200 },
-      { response: failedLogin, method: 'POST', route: 'login', status: 500 },
+      { response: failedLogin, method: 'POST', route: 'login', status: 503 },
       { response: failedQuery, method: 'POST', route: 'graphql', status: 200 },
     ]
     for (const { response, ...fields } of expected) {
