@@ -13,6 +13,13 @@ export interface HttpServer {
   guard: SocketGuard
   /** every open socket, upgraded ones among them, so that the grace period can cut the last ones */
   sockets: Set<Socket>
+  /** how far the draining of a close has gone, shared with the edge's request lines */
+  drain: DrainState
+}
+
+export interface DrainState {
+  /** true once the grace period has run out and the requests still in flight have been cut */
+  cut: boolean
 }
 
 export interface HttpServerOptions {
@@ -44,7 +51,7 @@ export function createHttpServer(options: HttpServerOptions, handler: (req: Inco
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
   })
-  return { server, guard, sockets }
+  return { server, guard, sockets, drain: { cut: false } }
 }
 
 const CLIENT_ERROR_ANSWERS: Record<string, string> = {
@@ -89,7 +96,7 @@ export interface DrainOptions {
  * requests in flight, cutting them after graceMs. The server is ours (serverFactory) and is
  * listened on by us, so fastify leaves closing it to this hook.
  */
-export function drainOnClose(app: FastifyInstance, { server, guard, sockets }: HttpServer, options: DrainOptions): void {
+export function drainOnClose(app: FastifyInstance, { server, guard, sockets, drain }: HttpServer, options: DrainOptions): void {
   app.addHook('preClose', async () => {
     options.onStopping()
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()))
@@ -98,6 +105,7 @@ export function drainOnClose(app: FastifyInstance, { server, guard, sockets }: H
     server.closeIdleConnections()
     const sweep = setInterval(() => server.closeIdleConnections(), 25)
     const grace = setTimeout(() => {
+      drain.cut = true
       server.closeAllConnections()
       for (const socket of sockets) socket.destroy()
     }, options.graceMs)
