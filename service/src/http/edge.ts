@@ -151,8 +151,8 @@ export function createEdge(options: EdgeOptions): Edge {
   requestEdge(app, options, http.drain)
   securityHeaders(app)
   void app.register(probes, {
-    // While stopping, a load balancer should send its phones elsewhere.
-    ready: () => (options.stopping() ? undefined : options.serving()?.ready),
+    ready: () => options.serving()?.ready,
+    stopping: options.stopping,
     metrics: options.metrics,
     mayReadMetrics: options.mayReadMetrics,
   })

@@ -92,20 +92,36 @@ export interface DrainOptions {
 }
 
 /**
- * The close's first step, before any resource goes: stops taking connections and waits for the
- * requests in flight, cutting them after graceMs. The server is ours (serverFactory) and is
- * listened on by us, so fastify leaves closing it to this hook.
+ * The close's first step, before any resource goes: waits for the requests in flight, cutting
+ * them after graceMs. Until none is in flight the listener stays open, so that a probe meanwhile
+ * is told the service is stopping rather than refused; new answers ask to close their socket.
+ * The server is ours (serverFactory) and is listened on by us, so fastify leaves closing it to
+ * this hook.
  */
 export function drainOnClose(app: FastifyInstance, { server, guard, sockets, drain }: HttpServer, options: DrainOptions): void {
   app.addHook('preClose', async () => {
     options.onStopping()
-    const stopped = new Promise<void>((resolve) => server.close(() => resolve()))
-    // Idle keep-alive sockets go now; those with a request in flight finish it first and
-    // are closed as soon as they fall idle.
-    server.closeIdleConnections()
-    const sweep = setInterval(() => server.closeIdleConnections(), 25)
+    let listening = true
+    let closed!: () => void
+    const stopped = new Promise<void>((resolve) => (closed = resolve))
+    const stopListening = () => {
+      if (!listening) return
+      listening = false
+      server.close(() => closed())
+    }
+    const sweep = () => {
+      // Sockets waiting between requests go; a new one keeps its chance to send its first.
+      if (listening && guard.requestsInFlight > 0) return guard.closeKeptAlive()
+      stopListening()
+      // Idle keep-alive sockets go now; those with a request in flight finish it first and
+      // are closed as soon as they fall idle.
+      server.closeIdleConnections()
+    }
+    sweep()
+    const sweeper = setInterval(sweep, 25)
     const grace = setTimeout(() => {
       drain.cut = true
+      stopListening()
       server.closeAllConnections()
       for (const socket of sockets) socket.destroy()
     }, options.graceMs)
@@ -113,7 +129,7 @@ export function drainOnClose(app: FastifyInstance, { server, guard, sockets, dra
       await Promise.allSettled([options.endLongLived()])
       await stopped
     } finally {
-      clearInterval(sweep)
+      clearInterval(sweeper)
       clearTimeout(grace)
       guard.close()
     }

@@ -74,6 +74,10 @@ export interface SocketGuard {
    */
   admitUpgrade(req: IncomingMessage, socket: Duplex): boolean
   readonly socketCount: number
+  /** Sockets whose request is being worked on (or waits its turn behind one). */
+  readonly requestsInFlight: number
+  /** Closes the idle sockets that have been answered, keeping those that have sent no request yet. */
+  closeKeptAlive(): void
   close(): void
 }
 
@@ -90,6 +94,8 @@ interface Entry {
   stalledSince: number | undefined
   /** the request being worked on, while its body may still be arriving */
   request: IncomingMessage | undefined
+  /** it has had an answer: idle now, it waits between requests rather than for its first */
+  served: boolean
 }
 
 function addToSet<K, V>(map: Map<K, Set<V>>, key: K, value: V) {
@@ -173,7 +179,7 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
     // Full: the socket that has waited longest without a request goes, or else the new one.
     if (entries.size >= limits.maxSockets && !evict(idle, working)) return socket.destroy()
     if (!proxy && countByKey.of(key) >= limits.maxSocketsPerAddress && !evict(idleByKey.get(key), workingByKey.get(key))) return socket.destroy()
-    const entry: Entry = { socket, key, proxy, running: false, queue: [], paused: false, idleSince: 0, upgraded: false, stalledSince: undefined, request: undefined }
+    const entry: Entry = { socket, key, proxy, running: false, queue: [], paused: false, idleSince: 0, upgraded: false, stalledSince: undefined, request: undefined, served: false }
     entries.set(socket, entry)
     if (!proxy) countByKey.add(key)
     setIdle(entry, Date.now())
@@ -197,6 +203,7 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
 
   const next = (entry: Entry) => {
     entry.running = false
+    entry.served = true
     setWorking(entry, undefined)
     const run = entry.queue.shift()
     if (entry.paused && entry.queue.length <= limits.maxPipelined / 2) {
@@ -276,6 +283,14 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
     },
     get socketCount() {
       return entries.size
+    },
+    get requestsInFlight() {
+      let count = 0
+      for (const entry of entries.values()) if (entry.running) count++
+      return count
+    },
+    closeKeptAlive() {
+      for (const entry of idle) if (entry.served) evictEntry(entry)
     },
     close() {
       clearInterval(sweeper)
