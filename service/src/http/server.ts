@@ -110,11 +110,12 @@ export function drainOnClose(app: FastifyInstance, { server, guard, sockets, dra
       server.close(() => closed())
     }
     const sweep = () => {
-      // Sockets waiting between requests go; a new one keeps its chance to send its first.
-      if (listening && guard.requestsInFlight > 0) return guard.closeKeptAlive()
+      // Sockets waiting between requests go; while listening, a new one keeps its chance to send its first.
+      if (listening && guard.requestsInFlight > 0) return guard.closeIdle(false)
       stopListening()
-      // Idle keep-alive sockets go now; those with a request in flight finish it first and
-      // are closed as soon as they fall idle.
+      // Idle sockets go now, those that never sent a request too; those with a request in
+      // flight finish it first and are closed as soon as they fall idle.
+      guard.closeIdle(true)
       server.closeIdleConnections()
     }
     sweep()

@@ -1,6 +1,7 @@
 // The HTTP edge: the client's files, headers, CORS, request limits and a graceful close.
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises'
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -191,6 +192,17 @@ describe.each(DATABASES)('closing on $name', (target) => {
     expect(await login.answered).toBe(200)
     await closed
     await expect(fetch(`${own.url}${LOGIN_PATH}`, { method: 'POST' })).rejects.toThrow()
+  })
+
+  it('closes a socket that has sent nothing, without waiting for the grace period', async () => {
+    const own = await startTestService(target, { shutdownGraceMs: 120_000 })
+    const silent = connect(own.port, '127.0.0.1')
+    silent.on('error', () => {})
+    await new Promise((resolve) => silent.once('connect', resolve))
+    const gone = new Promise((resolve) => silent.once('close', resolve))
+    silent.resume()
+    await own.close()
+    await gone
   })
 
   it('tells a probe that it is stopping while a request is in flight, and refuses the connection once none is', async () => {
