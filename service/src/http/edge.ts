@@ -38,7 +38,12 @@ export interface EdgeOptions extends HttpServerOptions {
   clientDir: string | undefined
   graphqlBodyBytes: number
   loginBodyBytes: number
+  /** how long the close waits for requests in flight, ms: fastify's time-out for close hooks is set past it */
+  shutdownGraceMs: number
 }
+
+/** What the close does after the drain (the core and the storage closing) may take this much longer, ms. */
+const CLOSE_MARGIN_MS = 10_000
 
 export interface Edge extends HttpServer {
   app: FastifyInstance
@@ -139,6 +144,9 @@ export function createEdge(options: EdgeOptions): Edge {
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
     rewriteUrl: (req) => literalEscapes(req.url ?? '/'),
+    // Fastify's own time-out (10 s) applies to the close hooks too: one shorter than the drain
+    // failed the close before the grace had cut the last requests.
+    pluginTimeout: Math.max(10_000, options.shutdownGraceMs + CLOSE_MARGIN_MS),
   })
 
   app.removeAllContentTypeParsers()

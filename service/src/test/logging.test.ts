@@ -220,6 +220,20 @@ describe('a request whose body never ends', () => {
   })
 })
 
+describe('a close with the default grace period', () => {
+  it('cuts the request still in flight when the grace runs out, and closes without failing', async () => {
+    const log = capture()
+    const service = await startTestService(DATABASES[0], { logger: log.logger })
+    const socket = connect(service.port, '127.0.0.1')
+    socket.on('error', () => {})
+    const received = new Promise<void>((resolve) => service.server.once('request', () => resolve()))
+    socket.write(`POST ${GRAPHQL_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"query"`)
+    await received
+    await service.close()
+    await vi.waitFor(() => expect(log.lines().filter((line) => line.route === 'graphql')).toEqual([expect.objectContaining({ msg: 'request cut at the drain limit' })]), { timeout: 10_000 })
+  }, 60_000)
+})
+
 describe('the logger', () => {
   it.each([
     { name: 'a body', fields: { body: { phone: PHONE, password: PASSCODE } } },
