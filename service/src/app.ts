@@ -174,6 +174,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const host = options.host ?? '127.0.0.1'
   const dataDir = options.dataDir ?? '.data'
   const limits = { ...DEFAULT_LIMITS, ...options.limits }
+  const shutdownGraceMs = options.shutdownGraceMs ?? 10_000
   const demo = {
     phone: options.demoPhone ?? '252611111111',
     passcode: options.demoPasscode ?? '1234',
@@ -202,12 +203,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     clientDir: options.clientDir === null ? undefined : (options.clientDir ?? 'dist'),
     graphqlBodyBytes: limits.graphqlBodyBytes,
     loginBodyBytes: limits.loginBodyBytes,
+    shutdownGraceMs,
   })
   // What this start opens, closed in the reverse order by the close hooks: the WebSocket and the
   // requests in flight first, then the runtime file, the core and the storage.
   const opened: { storage?: Awaited<ReturnType<typeof openStorage>>; core?: Core; graphqlWs?: ReturnType<typeof attachWebSocket>; removeRuntime?: () => Promise<void> } = {}
   drainOnClose(edge.app, edge, {
-    graceMs: options.shutdownGraceMs ?? 10_000,
+    graceMs: shutdownGraceMs,
     endLongLived: async () => opened.graphqlWs?.close(),
     onStopping: () => {
       state.stopping = true

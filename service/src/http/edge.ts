@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Core } from '../core.ts'
 import { REQUEST_ID_HEADER, requestId, type Logger } from '../log.ts'
 import type { ServiceMetrics } from '../metrics.ts'
@@ -9,9 +9,10 @@ import { graphqlRoute, type GraphqlRun } from './graphqlRoute.ts'
 import { probes } from './health.ts'
 import { loginRoute } from './loginRoute.ts'
 import { handleEdgeError } from './refusals.ts'
-import { sendJson } from './respond.ts'
+import { codeOf, refusalFields } from './requestLine.ts'
+import { errorsAnswered, sendJson } from './respond.ts'
 import { corsFor, pageHeaders, securityHeaders } from './security.ts'
-import { answerClientError, createHttpServer, type HttpServer, type HttpServerOptions } from './server.ts'
+import { answerClientError, createHttpServer, type DrainState, type HttpServer, type HttpServerOptions } from './server.ts'
 import { staticClient } from './static.ts'
 
 /** What answers once the database is ready. */
@@ -37,7 +38,12 @@ export interface EdgeOptions extends HttpServerOptions {
   clientDir: string | undefined
   graphqlBodyBytes: number
   loginBodyBytes: number
+  /** how long the close waits for requests in flight, ms: fastify's time-out for close hooks is set past it */
+  shutdownGraceMs: number
 }
+
+/** What the close does after the drain (the core and the storage closing) may take this much longer, ms. */
+const CLOSE_MARGIN_MS = 10_000
 
 export interface Edge extends HttpServer {
   app: FastifyInstance
@@ -45,11 +51,7 @@ export interface Edge extends HttpServer {
 
 const PROBES = new Set(['healthz', 'readyz', 'metrics'])
 
-/** An error's code as a label: a code that is no text is never printed as "[object Object]". */
-export function codeOf(error: { extensions?: Record<string, unknown> }): string {
-  const code = error.extensions?.code
-  return typeof code === 'string' ? code : 'unknown'
-}
+export { codeOf } from './requestLine.ts'
 
 /**
  * A path whose escapes cannot be decoded ("%zz", a cut UTF-8 sequence) is taken literally, its
@@ -71,8 +73,10 @@ function literalEscapes(url: string): string {
 /**
  * The line and the figures of each request, and what every answer carries: its id, and while
  * stopping the wish to close the socket. Until the database is ready only the probes answer.
+ * A GraphQL refusal's line names its codes and operation; a request that the close cut at the
+ * end of its grace period has a line that says so.
  */
-function requestEdge(app: FastifyInstance, options: EdgeOptions) {
+function requestEdge(app: FastifyInstance, options: EdgeOptions, drain: DrainState) {
   const { metrics } = options
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const started = performance.now()
@@ -82,7 +86,11 @@ function requestEdge(app: FastifyInstance, options: EdgeOptions) {
     const res = reply.raw
     res.once('finish', () => metrics.request(name, request.method, res.statusCode, (performance.now() - started) / 1000))
     res.once('close', () => {
-      const line = { method: request.method, route: name, path: new URL(request.originalUrl, 'http://service').pathname, status: res.statusCode, ms: Math.round((performance.now() - started) * 10) / 10, ...(res.writableFinished ? {} : { aborted: true }) }
+      const where = { method: request.method, route: name, path: new URL(request.originalUrl, 'http://service').pathname }
+      const ms = Math.round((performance.now() - started) * 10) / 10
+      if (!res.writableFinished && drain.cut) return request.log.warn({ ...where, ...(res.headersSent ? { status: res.statusCode } : {}), ms }, 'request cut at the drain limit')
+      const refused = name === 'graphql' ? refusalFields(errorsAnswered(reply), request.body) : {}
+      const line = { ...where, status: res.statusCode, ms, ...refused, ...(res.writableFinished ? {} : { aborted: true }) }
       // Probes come every few seconds: their answers are worth a line only when they fail.
       if (PROBES.has(name) && res.statusCode < 500) request.log.debug(line, 'request')
       else request.log.info(line, 'request')
@@ -91,6 +99,14 @@ function requestEdge(app: FastifyInstance, options: EdgeOptions) {
     // Answered here: the request goes no further (a hook that answers does not call done).
     void sendJson(reply, 503, { errors: [{ message: 'The service is starting', extensions: { code: 'unavailable' } }] }, { 'retry-after': '1' })
   })
+}
+
+/** The run, but a request cut by the close logs no causes: its failure is the cut's, told in its request line. */
+function quietOnceCut(run: GraphqlRun, drain: DrainState): GraphqlRun {
+  return (body, authorization, logCause) =>
+    run(body, authorization, (cause) => {
+      if (!drain.cut) logCause(cause)
+    })
 }
 
 /** GraphQL over HTTP on the core, counting its errors and logging the causes of unexpected ones. */
@@ -132,20 +148,23 @@ export function createEdge(options: EdgeOptions): Edge {
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
     rewriteUrl: (req) => literalEscapes(req.url ?? '/'),
+    // Fastify's own time-out (10 s) applies to the close hooks too: one shorter than the drain
+    // failed the close before the grace had cut the last requests.
+    pluginTimeout: Math.max(10_000, options.shutdownGraceMs + CLOSE_MARGIN_MS),
   })
 
   app.removeAllContentTypeParsers()
   // Kept as text: jsonBody parses it in the route, so that a body that is not JSON does not cost
   // the socket (fastify closes the socket on a parser's failure).
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body))
-  app.setErrorHandler(handleEdgeError)
+  app.setErrorHandler<FastifyError>((error, request, reply) => handleEdgeError(error, request, reply, http.drain))
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found'))
 
-  requestEdge(app, options)
+  requestEdge(app, options, http.drain)
   securityHeaders(app)
   void app.register(probes, {
-    // While stopping, a load balancer should send its phones elsewhere.
-    ready: () => (options.stopping() ? undefined : options.serving()?.ready),
+    ready: () => options.serving()?.ready,
+    stopping: options.stopping,
     metrics: options.metrics,
     mayReadMetrics: options.mayReadMetrics,
   })
@@ -153,7 +172,7 @@ export function createEdge(options: EdgeOptions): Edge {
   void app.register(async (services) => {
     await corsFor(services, options.corsOrigins)
     await services.register(loginRoute, { login: () => options.serving()?.core.login, bodyLimit: options.loginBodyBytes, addressOf: options.addressOf })
-    await services.register(graphqlRoute, { run: graphqlOnCore(options), bodyLimit: options.graphqlBodyBytes })
+    await services.register(graphqlRoute, { run: quietOnceCut(graphqlOnCore(options), http.drain), bodyLimit: options.graphqlBodyBytes })
   })
   if (options.clientDir !== undefined) void app.register(staticClient, { root: options.clientDir, pageHeaders: pageHeaders(options.serviceOrigins) })
   return { app, ...http }

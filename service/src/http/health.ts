@@ -6,8 +6,10 @@ import type { ReadinessCheck } from '../readiness.ts'
 import { sendJson } from './respond.ts'
 
 export interface ProbeOptions {
-  /** undefined while starting or stopping: then /readyz says so */
+  /** undefined while starting: then /readyz says so */
   ready(): ReadinessCheck | undefined
+  /** true once the close has begun: /readyz says so until the listener closes */
+  stopping(): boolean
   metrics: ServiceMetrics
   mayReadMetrics: (request: IncomingMessage) => boolean
 }
@@ -26,8 +28,10 @@ const onlyGet = async (request: FastifyRequest, reply: FastifyReply) => {
 export async function probes(app: FastifyInstance, options: ProbeOptions): Promise<void> {
   app.all(HEALTH_PATH, { config: { name: 'healthz' }, onRequest: onlyGet }, (_request, reply) => text(reply, 200, 'ok'))
   app.all(READY_PATH, { config: { name: 'readyz' }, onRequest: onlyGet }, async (_request, reply) => {
+    // While stopping, a load balancer should send its phones elsewhere.
+    if (options.stopping()) return text(reply, 503, 'stopping')
     const ready = options.ready()
-    const fault = ready ? await ready() : 'starting or stopping'
+    const fault = ready ? await ready() : 'starting'
     return fault === undefined ? text(reply, 200, 'ready') : text(reply, 503, fault)
   })
   app.all(METRICS_PATH, { config: { name: 'metrics' } }, async (request, reply) => {

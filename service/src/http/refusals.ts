@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { formatExecutionError, unexpectedError } from '../graphql/errors.ts'
+import { DATABASE_UNAVAILABLE, formatExecutionError, toServiceError, unexpectedError } from '../graphql/errors.ts'
 import { causeOf } from '../log.ts'
 import { sendJson } from './respond.ts'
+import type { DrainState } from './server.ts'
 
 /**
  * How a route words a refused request body: the login service and the admin tool as
@@ -87,13 +88,26 @@ function sendRefusal(request: FastifyRequest, reply: FastifyReply, refusal: Body
   return sendJson(reply, refusal.statusCode, { errors: { message: refusal.message } })
 }
 
+/** A database that does not answer is usually back within seconds (a restart, a failover). */
+const OUTAGE_RETRY_AFTER_SECONDS = '5'
+
+/** Whether the failure is the database not answering, classified as GraphQL classifies it. */
+const isOutage = (error: unknown) => toServiceError(error).extensions.code === 'unavailable'
+
 /**
  * The one error handler: a refused body in the words of its route, anything else is the
- * unexpected error, logged with its cause and answered with the plain words.
+ * unexpected error, logged with its cause and answered with the plain words. The login service
+ * answers an outage as GraphQL does, with its words, in its own refusal form.
  */
-export function handleEdgeError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+export function handleEdgeError(error: FastifyError, request: FastifyRequest, reply: FastifyReply, drain: DrainState) {
   const refusal = bodyRefusalOf(error)
   if (refusal) return sendRefusal(request, reply, refusal)
-  request.log.error({ route: request.routeOptions.config.name ?? 'client', err: causeOf(error) }, 'unexpected error')
+  // A request cut by the close, or whose client left while sending its body, fails for that
+  // alone: its request line says so.
+  const cutShort = drain.cut || (error.code === 'ECONNRESET' && request.raw.destroyed)
+  if (!cutShort) request.log.error({ route: request.routeOptions.config.name ?? 'client', err: causeOf(error) }, 'unexpected error')
+  if (request.routeOptions.config.refusal === 'login' && isOutage(error)) {
+    return sendJson(reply, 503, { errors: { message: DATABASE_UNAVAILABLE } }, { 'retry-after': OUTAGE_RETRY_AFTER_SECONDS })
+  }
   return sendJson(reply, 500, { errors: [formatExecutionError(unexpectedError())] })
 }

@@ -13,6 +13,13 @@ export interface HttpServer {
   guard: SocketGuard
   /** every open socket, upgraded ones among them, so that the grace period can cut the last ones */
   sockets: Set<Socket>
+  /** how far the draining of a close has gone, shared with the edge's request lines */
+  drain: DrainState
+}
+
+export interface DrainState {
+  /** true once the grace period has run out and the requests still in flight have been cut */
+  cut: boolean
 }
 
 export interface HttpServerOptions {
@@ -44,7 +51,7 @@ export function createHttpServer(options: HttpServerOptions, handler: (req: Inco
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
   })
-  return { server, guard, sockets }
+  return { server, guard, sockets, drain: { cut: false } }
 }
 
 const CLIENT_ERROR_ANSWERS: Record<string, string> = {
@@ -85,19 +92,37 @@ export interface DrainOptions {
 }
 
 /**
- * The close's first step, before any resource goes: stops taking connections and waits for the
- * requests in flight, cutting them after graceMs. The server is ours (serverFactory) and is
- * listened on by us, so fastify leaves closing it to this hook.
+ * The close's first step, before any resource goes: waits for the requests in flight, cutting
+ * them after graceMs. Until none is in flight the listener stays open, so that a probe meanwhile
+ * is told the service is stopping rather than refused; new answers ask to close their socket.
+ * The server is ours (serverFactory) and is listened on by us, so fastify leaves closing it to
+ * this hook.
  */
-export function drainOnClose(app: FastifyInstance, { server, guard, sockets }: HttpServer, options: DrainOptions): void {
+export function drainOnClose(app: FastifyInstance, { server, guard, sockets, drain }: HttpServer, options: DrainOptions): void {
   app.addHook('preClose', async () => {
     options.onStopping()
-    const stopped = new Promise<void>((resolve) => server.close(() => resolve()))
-    // Idle keep-alive sockets go now; those with a request in flight finish it first and
-    // are closed as soon as they fall idle.
-    server.closeIdleConnections()
-    const sweep = setInterval(() => server.closeIdleConnections(), 25)
+    let listening = true
+    let closed!: () => void
+    const stopped = new Promise<void>((resolve) => (closed = resolve))
+    const stopListening = () => {
+      if (!listening) return
+      listening = false
+      server.close(() => closed())
+    }
+    const sweep = () => {
+      // Sockets waiting between requests go; while listening, a new one keeps its chance to send its first.
+      if (listening && guard.requestsInFlight > 0) return guard.closeIdle(false)
+      stopListening()
+      // Idle sockets go now, those that never sent a request too; those with a request in
+      // flight finish it first and are closed as soon as they fall idle.
+      guard.closeIdle(true)
+      server.closeIdleConnections()
+    }
+    sweep()
+    const sweeper = setInterval(sweep, 25)
     const grace = setTimeout(() => {
+      drain.cut = true
+      stopListening()
       server.closeAllConnections()
       for (const socket of sockets) socket.destroy()
     }, options.graceMs)
@@ -105,7 +130,7 @@ export function drainOnClose(app: FastifyInstance, { server, guard, sockets }: H
       await Promise.allSettled([options.endLongLived()])
       await stopped
     } finally {
-      clearInterval(sweep)
+      clearInterval(sweeper)
       clearTimeout(grace)
       guard.close()
     }

@@ -38,9 +38,9 @@ afterEach(() => {
 })
 
 /** A raw socket from a loopback address of its own (all of 127.0.0.0/8 is this machine). */
-function rawSocket(from: string): Promise<Socket> {
+function rawSocket(from: string, port = service.port): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port: service.port, localAddress: from })
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from })
     opened.push(socket)
     socket.once('connect', () => resolve(socket))
     socket.once('error', reject)
@@ -57,8 +57,8 @@ const closed = (socket: Socket) =>
   })
 
 /** GET /healthz over a socket of its own; the status line, or the failure. */
-async function health(from: string): Promise<string> {
-  const socket = await rawSocket(from)
+async function health(from: string, port = service.port): Promise<string> {
+  const socket = await rawSocket(from, port)
   return new Promise((resolve) => {
     let text = ''
     socket.on('data', (chunk) => {
@@ -145,6 +145,45 @@ describe('the caps on sockets', () => {
     await closed(socket)
     expect(socket.destroyed).toBe(true)
   })
+
+  /** A socket that has had its answer to GET /healthz and stays open, waiting for its next request. */
+  async function keptAlive(from: string, port: number): Promise<Socket> {
+    const socket = await rawSocket(from, port)
+    await new Promise<void>((resolve) => {
+      let text = ''
+      const onData = (chunk: Buffer) => {
+        text += chunk.toString()
+        if (!text.endsWith('\r\n\r\nok\n')) return
+        socket.off('data', onData)
+        resolve()
+      }
+      socket.on('data', onData)
+      socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n')
+    })
+    return socket
+  }
+
+  it('at the cap in all, the address holding the most sockets gives way, its longest-idle first, not another address\'s only one', async () => {
+    // Time-outs far longer than the test, so that only the cap closes a socket here.
+    const limits = { maxSockets: 12, maxSocketsPerAddress: 6, headersTimeoutMs: 120_000, keepAliveTimeoutMs: 120_000 }
+    const own = await startService({ port: 0, databaseUrl: 'memory', clientDir: null, seed: false, sockets: limits })
+    try {
+      // The single socket is the longest idle of all: a rule of "the longest idle of anyone" would take it.
+      const single = await rawSocket('127.0.11.1', own.port)
+      const many: Socket[] = []
+      for (let i = 0; i < limits.maxSocketsPerAddress; i++) many.push(await keptAlive('127.0.11.2', own.port))
+      const others: Socket[] = []
+      for (let i = 0; others.length + many.length + 1 < limits.maxSockets; i++) others.push(await rawSocket(`127.0.12.${1 + i}`, own.port))
+
+      expect(await health('127.0.13.1', own.port)).toBe('HTTP/1.1 200 OK')
+      await closed(many[0])
+      expect(single.destroyed).toBe(false)
+      expect(many.slice(1).every((socket) => !socket.destroyed)).toBe(true)
+      expect(others.every((socket) => !socket.destroyed)).toBe(true)
+    } finally {
+      await own.close()
+    }
+  }, 60_000)
 
   it('keeps the sockets of another address when one address is at its cap', async () => {
     const neighbour = await rawSocket('127.0.5.2')

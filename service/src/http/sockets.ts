@@ -74,6 +74,13 @@ export interface SocketGuard {
    */
   admitUpgrade(req: IncomingMessage, socket: Duplex): boolean
   readonly socketCount: number
+  /** Sockets whose request is being worked on (or waits its turn behind one). */
+  readonly requestsInFlight: number
+  /**
+   * Closes the idle sockets: those waiting between requests, and with `unused` also those that
+   * have sent no request yet.
+   */
+  closeIdle(unused: boolean): void
   close(): void
 }
 
@@ -90,6 +97,10 @@ interface Entry {
   stalledSince: number | undefined
   /** the request being worked on, while its body may still be arriving */
   request: IncomingMessage | undefined
+  /** when that request began */
+  workingSince: number
+  /** it has had an answer: idle now, it waits between requests rather than for its first */
+  served: boolean
 }
 
 function addToSet<K, V>(map: Map<K, Set<V>>, key: K, value: V) {
@@ -143,6 +154,7 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
     working.delete(entry)
     removeFromSet(workingByKey, entry.key, entry)
     if (!request) return
+    entry.workingSince = Date.now()
     working.add(entry)
     addToSet(workingByKey, entry.key, entry)
   }
@@ -166,14 +178,51 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
     return false
   }
 
+  /**
+   * Of each address's sockets that wait on their client (the first of its set has waited
+   * longest), the one of the address holding the most sockets; between equals, the oldest.
+   */
+  const ofBusiestAddress = (byKey: Map<string, Set<Entry>>, waiting: (entry: Entry) => boolean, since: (entry: Entry) => number): Entry | undefined => {
+    let chosen: Entry | undefined
+    let most = -1
+    for (const [key, set] of byKey) {
+      let oldest: Entry | undefined
+      for (const entry of set) {
+        if (!waiting(entry)) continue
+        oldest = entry
+        break
+      }
+      if (!oldest) continue
+      const count = countByKey.of(key)
+      if (count > most || (count === most && since(oldest) < since(chosen!))) {
+        chosen = oldest
+        most = count
+      }
+    }
+    return chosen
+  }
+  /**
+   * Full in all: the address holding the most sockets gives way, its longest-idle socket, or else
+   * the one whose body has been arriving longest; so that one address's silent sockets cost its
+   * own, not another's single one.
+   */
+  const evictFromBusiest = (): boolean => {
+    const chosen =
+      ofBusiestAddress(idleByKey, () => true, (entry) => entry.idleSince) ??
+      ofBusiestAddress(workingByKey, (entry) => entry.request?.complete === false, (entry) => entry.workingSince)
+    if (!chosen) return false
+    evictEntry(chosen)
+    return true
+  }
+
   const onConnection = (socket: Socket) => {
     const peer = peerAddress(socket)
     const proxy = trusted !== undefined && isTrustedProxy(peer, trusted)
     const key = addressKey(peer)
-    // Full: the socket that has waited longest without a request goes, or else the new one.
-    if (entries.size >= limits.maxSockets && !evict(idle, working)) return socket.destroy()
+    // Full: a socket of the address holding the most that waits on its client goes, or else the new one.
+    if (entries.size >= limits.maxSockets && !evictFromBusiest()) return socket.destroy()
     if (!proxy && countByKey.of(key) >= limits.maxSocketsPerAddress && !evict(idleByKey.get(key), workingByKey.get(key))) return socket.destroy()
-    const entry: Entry = { socket, key, proxy, running: false, queue: [], paused: false, idleSince: 0, upgraded: false, stalledSince: undefined, request: undefined }
+    const entry: Entry = { socket, key, proxy, running: false, queue: [], paused: false, idleSince: 0, upgraded: false, stalledSince: undefined, request: undefined, workingSince: 0, served: false }
     entries.set(socket, entry)
     if (!proxy) countByKey.add(key)
     setIdle(entry, Date.now())
@@ -197,6 +246,7 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
 
   const next = (entry: Entry) => {
     entry.running = false
+    entry.served = true
     setWorking(entry, undefined)
     const run = entry.queue.shift()
     if (entry.paused && entry.queue.length <= limits.maxPipelined / 2) {
@@ -276,6 +326,14 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
     },
     get socketCount() {
       return entries.size
+    },
+    get requestsInFlight() {
+      let count = 0
+      for (const entry of entries.values()) if (entry.running) count++
+      return count
+    },
+    closeIdle(unused) {
+      for (const entry of idle) if (unused || entry.served) evictEntry(entry)
     },
     close() {
       clearInterval(sweeper)

@@ -1,17 +1,16 @@
 // On a PostgreSQL server: a statement that runs too long is ended by the server itself, its
-// request answers that it timed out, and a connection that the server drops in the middle of a
-// write fails that request alone while the service keeps answering; a login while the server
-// cannot be reached is told as GraphQL tells it.
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net'
+// request answers that it timed out, a connection that the server drops in the middle of a
+// write fails that request alone while the service keeps answering, and a server that stops
+// is told as such by both services until it is back.
+import { connect, createServer, type Server, type Socket } from 'node:net'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
 import { LOGIN_PATH } from '../paths.ts'
-import { DATABASES, startTestService, type TestService } from './kit.ts'
+import { DATABASES, startTestService, type DatabaseTarget, type TestService } from './kit.ts'
 
 const POSTGRES = DATABASES.filter((target) => target.name === 'PostgreSQL')
 const STATEMENT_TIMEOUT_MS = 1000
-const DEMO = { phone: '252611111111', password: '1234' }
 
 // The outer suite keeps the file a suite of skipped tests when no server is configured.
 describe.skipIf(POSTGRES.length === 0)('database faults', () => {
@@ -97,73 +96,82 @@ describe.skipIf(POSTGRES.length === 0)('database faults', () => {
       expect(again.data!.update_collar_job_completed_status).toEqual([expect.objectContaining({ id: job, status: 'completed' })])
     }, 30_000)
   })
-})
 
-/** A TCP relay to the PostgreSQL server that can be cut (every connection dropped at once) and joined again. */
-async function startRelay(target: URL) {
-  const sockets = new Set<Socket>()
-  let cut = false
-  const relay = createServer((inbound) => {
-    if (cut) return inbound.destroy()
-    const outbound = connect(Number(target.port || 5432), target.hostname)
-    for (const socket of [inbound, outbound]) {
-      sockets.add(socket)
-      socket.on('error', () => {})
-      socket.on('close', () => {
-        sockets.delete(socket)
-        inbound.destroy()
-        outbound.destroy()
+  /**
+   * A loopback TCP relay to the server: the service reaches its database only through it, so
+   * that stopping the relay is the server stopping for that service alone.
+   */
+  function relayTo(serverUrl: string) {
+    const target = new URL(serverUrl)
+    const sockets = new Set<Socket>()
+    let listener: Server | undefined
+    let port = 0
+    const start = () =>
+      new Promise<void>((resolve, reject) => {
+        listener = createServer((client) => {
+          const upstream = connect(Number(target.port || 5432), target.hostname)
+          for (const [one, other] of [[client, upstream], [upstream, client]]) {
+            sockets.add(one)
+            one.on('error', () => other.destroy())
+            one.on('close', () => {
+              sockets.delete(one)
+              other.destroy()
+            })
+            one.pipe(other)
+          }
+        })
+        listener.once('error', reject)
+        listener.listen(port, '127.0.0.1', () => {
+          port = (listener!.address() as { port: number }).port
+          resolve()
+        })
       })
-    }
-    inbound.pipe(outbound).pipe(inbound)
-  })
-  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve))
-  return {
-    port: (relay.address() as AddressInfo).port,
-    cut() {
-      cut = true
-      for (const socket of sockets) socket.destroy()
-    },
-    join() {
-      cut = false
-    },
-    close: () => new Promise<void>((resolve) => relay.close(() => resolve())),
+    const stop = () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy()
+        listener!.close(() => resolve())
+      })
+    return { start, stop, url: (databaseUrl: string) => Object.assign(new URL(databaseUrl), { port: String(port) }).toString() }
   }
-}
 
-describe.skipIf(POSTGRES.length === 0)('a login while the PostgreSQL server cannot be reached', () => {
-  let relay: Awaited<ReturnType<typeof startRelay>>
-  let service: TestService
-  beforeAll(async () => {
-    relay = await startRelay(new URL(process.env.TEST_DATABASE_URL!))
-    service = await startTestService({
-      name: 'PostgreSQL through a relay',
-      async prepare() {
-        const prepared = await POSTGRES[0].prepare()
-        const url = new URL(prepared.databaseUrl)
-        url.hostname = '127.0.0.1'
-        url.port = String(relay.port)
-        return { databaseUrl: url.toString(), drop: prepared.drop }
-      },
+  describe.each(POSTGRES)('a server that stops, on $name', (target) => {
+    const relay = relayTo(process.env.TEST_DATABASE_URL!)
+    let service: TestService
+    beforeAll(async () => {
+      await relay.start()
+      const relayed: DatabaseTarget = {
+        name: target.name,
+        async prepare() {
+          const prepared = await target.prepare()
+          return { ...prepared, databaseUrl: relay.url(prepared.databaseUrl) }
+        },
+      }
+      service = await startTestService(relayed)
+    }, 60_000)
+    afterAll(async () => {
+      await relay.start().catch(() => {})
+      await service?.close()
+      await relay.stop()
     })
-  })
-  afterAll(async () => {
-    relay?.join()
-    await service?.close()
-    await relay?.close()
-  })
 
-  it('answers 503 in the words GraphQL uses, with Retry-After, and signs in again once it is back', async () => {
-    relay.cut()
-    let response: Response
-    try {
-      response = await fetch(`${service.url}${LOGIN_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })
-    } finally {
-      relay.join()
+    const login = async () => {
+      const answer = await service.inject({ method: 'POST', url: LOGIN_PATH, headers: { 'content-type': 'application/json' }, payload: { phone: '252611111111', password: '1234' } })
+      return { status: answer.statusCode, retryAfter: answer.headers['retry-after'], body: answer.json<{ token?: string; errors?: { message: string } }>() }
     }
-    expect(response.status).toBe(503)
-    expect(response.headers.get('retry-after')).toBe('5')
-    expect(await response.json()).toEqual({ errors: { message: 'The database is not answering; try again in a moment' } })
-    expect((await service.login(DEMO)).status).toBe(200)
-  }, 60_000)
+
+    it('answers a login as GraphQL answers its operations, 503 with the words and a time to wait, and logs in once it is back', async () => {
+      expect((await login()).status).toBe(200)
+      await relay.stop()
+      const refused = await login()
+      const query = await service.graphql('{ area_district { id } }')
+      await relay.start()
+
+      const words = 'The database is not answering; try again in a moment'
+      expect(query.errors).toEqual([expect.objectContaining({ message: words, extensions: { code: 'unavailable' } })])
+      expect(refused).toEqual({ status: 503, retryAfter: expect.stringMatching(/^[1-9][0-9]*$/), body: { errors: { message: words } } })
+      const again = await login()
+      expect(again.status).toBe(200)
+      expect(again.body.token).toMatch(/^ey/)
+    }, 30_000)
+  })
 })

@@ -1,6 +1,7 @@
 // The HTTP edge: the client's files, headers, CORS, request limits and a graceful close.
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises'
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -140,20 +141,23 @@ describe('GraphQL requests that are no GraphQL request', () => {
 })
 
 describe.each(DATABASES)('closing on $name', (target) => {
-  it('finishes a request in flight, then refuses new connections', async () => {
-    const own = await startTestService(target)
+  /**
+   * A login whose body is held back until send() is called. "Expect: 100-continue" makes the
+   * server answer once it holds the request: a close begun after `held` finds it in flight
+   * however slowly the machine runs.
+   */
+  function heldLogin(url: string) {
     const body = JSON.stringify({ phone: '252611111111', password: '1234' })
-    // "Expect: 100-continue" makes the server answer once it holds the request: the close
-    // begins with the request in flight however slowly the machine runs.
+    let send!: () => void
     let received!: () => void
-    const reachedServer = new Promise<void>((resolve) => (received = resolve))
-    const inFlight = new Promise<number>((resolve, reject) => {
-      const req = request(`${own.url}${LOGIN_PATH}`, {
+    const held = new Promise<void>((resolve) => (received = resolve))
+    const answered = new Promise<number>((resolve, reject) => {
+      const req = request(`${url}${LOGIN_PATH}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), expect: '100-continue' },
       })
       req.on('continue', () => {
-        req.end(body)
+        send = () => req.end(body)
         received()
       })
       req.on('response', (res) => {
@@ -163,11 +167,56 @@ describe.each(DATABASES)('closing on $name', (target) => {
       req.on('error', reject)
       req.flushHeaders()
     })
-    await reachedServer
+    return { held, send: () => send(), answered }
+  }
+
+  /** GET /readyz on a connection of its own: the status and words, or the connection's failure. */
+  const probe = (url: string) =>
+    new Promise<string>((resolve) => {
+      const req = request(`${url}/readyz`, { agent: false }, (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk) => (text += chunk))
+        res.on('end', () => resolve(`${res.statusCode} ${text.trim()}`))
+      })
+      req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'))
+      req.end()
+    })
+
+  it('finishes a request in flight, then refuses new connections', async () => {
+    const own = await startTestService(target)
+    const login = heldLogin(own.url)
+    await login.held
     const closed = own.close()
-    expect(await inFlight).toBe(200)
+    login.send()
+    expect(await login.answered).toBe(200)
     await closed
     await expect(fetch(`${own.url}${LOGIN_PATH}`, { method: 'POST' })).rejects.toThrow()
+  })
+
+  it('closes a socket that has sent nothing, without waiting for the grace period', async () => {
+    const own = await startTestService(target, { shutdownGraceMs: 120_000 })
+    const silent = connect(own.port, '127.0.0.1')
+    silent.on('error', () => {})
+    await new Promise((resolve) => silent.once('connect', resolve))
+    const gone = new Promise((resolve) => silent.once('close', resolve))
+    silent.resume()
+    await own.close()
+    await gone
+  })
+
+  it('tells a probe that it is stopping while a request is in flight, and refuses the connection once none is', async () => {
+    const own = await startTestService(target, { shutdownGraceMs: 60_000 })
+    expect(await probe(own.url)).toBe('200 ready')
+    const login = heldLogin(own.url)
+    await login.held
+    const closed = own.close()
+    expect(await probe(own.url)).toBe('503 stopping')
+    expect(await probe(own.url)).toBe('503 stopping')
+    login.send()
+    expect(await login.answered).toBe(200)
+    await closed
+    expect(await probe(own.url)).toBe('ECONNREFUSED')
   })
 })
 

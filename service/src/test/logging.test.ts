@@ -1,4 +1,5 @@
 // What the service writes to its log: a line per request, a line per unexpected error, never a credential.
+import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { captureLog } from './capturedLog.ts'
 import type { Database } from '../db/types.ts'
@@ -89,8 +90,9 @@ describe.each(DATABASES)('the log on $name', (target) => {
     } finally {
       mend()
     }
-    // An outage, not a fault: the login says so as GraphQL does.
+    // An outage, answered by the login service as GraphQL words it.
     expect(failedLogin.status).toBe(503)
+    expect(((await failedLogin.json()) as { errors: { message: string } }).errors.message).toBe('The database is not answering; try again in a moment')
     expect(((await failedQuery.json()) as { errors: Array<{ extensions: { code: string } }> }).errors[0].extensions.code).toBe('unavailable')
 
     const ids = [good, bad, query, failedLogin, failedQuery].map((response) => response.headers.get('x-request-id'))
@@ -174,6 +176,104 @@ describe.each(DATABASES)('the log on $name', (target) => {
     await vi.waitFor(() => expect(log.lines()).toContainEqual(expect.objectContaining({ level: 30, msg: 'websocket refused', code })), { timeout: 10_000 })
     expect(log.text()).not.toContain('a-token-nobody-issued')
   })
+})
+
+describe('the line of a GraphQL refusal', () => {
+  let service: TestService
+  let log: ReturnType<typeof capture>
+  beforeAll(async () => {
+    log = capture()
+    service = await startTestService(DATABASES[0], { logger: log.logger })
+  })
+  afterAll(() => service?.close())
+
+  const VARIABLE = 'a-variable-value-5521'
+  it.each([
+    { name: 'no token', body: { query: 'query Districts { area_district { id } }' }, token: false, codes: ['invalid-headers'], operation: 'Districts' },
+    { name: 'an unknown field', body: { query: 'query Lookup($x: String) { nope(id: $x) }', variables: { x: VARIABLE } }, token: true, codes: ['validation-failed'], operation: 'Lookup' },
+    { name: 'the operation named among several', body: { query: 'query A { area_district { id } } query B { nope }', operationName: 'B' }, token: true, codes: ['validation-failed'], operation: 'B' },
+    { name: 'several errors of one code', body: { query: 'query Two { nope other }' }, token: true, codes: ['validation-failed'], operation: 'Two' },
+    { name: 'an anonymous operation', body: { query: '{ nope }' }, token: true, codes: ['validation-failed'], operation: undefined },
+    { name: 'a body that is no GraphQL request', body: { query: 42 }, token: true, codes: ['validation-failed'], operation: undefined },
+    { name: 'a syntax error', body: { query: 'query Cut {' }, token: true, codes: ['validation-failed'], operation: undefined },
+  ])('names the codes and the operation of $name, never the variables or the token', async ({ body, token, codes, operation }) => {
+    const answer = await fetch(`${service.url}${GRAPHQL_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${service.demoToken}` } : {}) },
+      body: JSON.stringify(body),
+    })
+    expect(((await answer.json()) as { errors?: unknown[] }).errors).toBeDefined()
+    const id = answer.headers.get('x-request-id')
+    const line = await vi.waitFor(() => {
+      const found = log.lines().filter((candidate) => candidate.msg === 'request' && candidate.reqId === id)
+      expect(found).toHaveLength(1)
+      return found[0]
+    }, { timeout: 10_000 })
+    expect(line).toMatchObject({ route: 'graphql', status: answer.status, codes })
+    expect(line.operation).toBe(operation)
+    if (operation === undefined) expect(line).not.toHaveProperty('operation')
+    const text = JSON.stringify(line)
+    expect(text).not.toContain(VARIABLE)
+    expect(text).not.toContain(service.demoToken.split('.')[2])
+  })
+
+  it('leaves the line of an answer without errors as it was', async () => {
+    const fetched = await fetch(`${service.url}${GRAPHQL_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${service.demoToken}` },
+      body: JSON.stringify({ query: 'query Districts { area_district { id } }' }),
+    })
+    expect(((await fetched.json()) as { errors?: unknown[] }).errors).toBeUndefined()
+    const id = fetched.headers.get('x-request-id')
+    const line = await vi.waitFor(() => {
+      const found = log.lines().find((candidate) => candidate.msg === 'request' && candidate.reqId === id)
+      expect(found).toBeDefined()
+      return found!
+    }, { timeout: 10_000 })
+    expect(Object.keys(line).sort()).toEqual(['level', 'method', 'ms', 'msg', 'path', 'pid', 'reqId', 'route', 'status', 'time'])
+  })
+})
+
+describe('a request whose body never ends', () => {
+  it.each([
+    { name: 'cut at the drain limit', leave: 'close', msg: 'request cut at the drain limit', level: 40, aborted: undefined },
+    { name: 'left by its client', leave: 'client', msg: 'request', level: 30, aborted: true },
+  ])('is $name: one line says so, and no unexpected error', async ({ leave, msg, level, aborted }) => {
+    const log = capture()
+    const service = await startTestService(DATABASES[0], { logger: log.logger, shutdownGraceMs: 100 })
+    let closing: Promise<void> | undefined
+    try {
+      const socket = connect(service.port, '127.0.0.1')
+      socket.on('error', () => {})
+      const received = new Promise<void>((resolve) => service.server.once('request', () => resolve()))
+      socket.write(`POST ${GRAPHQL_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"query"`)
+      await received
+      if (leave === 'close') closing = service.close()
+      else socket.destroy()
+      await vi.waitFor(() => expect(log.lines().filter((line) => line.route === 'graphql')).not.toHaveLength(0), { timeout: 10_000 })
+      await closing
+    } finally {
+      if (!closing) await service.close()
+    }
+    const lines = log.lines()
+    expect(lines.filter((line) => line.route === 'graphql')).toEqual([expect.objectContaining({ msg, level, method: 'POST', path: GRAPHQL_PATH, ms: expect.any(Number) })])
+    expect(lines.find((line) => line.route === 'graphql')?.aborted).toBe(aborted)
+    expect(lines.filter((line) => line.msg === 'unexpected error')).toEqual([])
+  })
+})
+
+describe('a close with the default grace period', () => {
+  it('cuts the request still in flight when the grace runs out, and closes without failing', async () => {
+    const log = capture()
+    const service = await startTestService(DATABASES[0], { logger: log.logger })
+    const socket = connect(service.port, '127.0.0.1')
+    socket.on('error', () => {})
+    const received = new Promise<void>((resolve) => service.server.once('request', () => resolve()))
+    socket.write(`POST ${GRAPHQL_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"query"`)
+    await received
+    await service.close()
+    await vi.waitFor(() => expect(log.lines().filter((line) => line.route === 'graphql')).toEqual([expect.objectContaining({ msg: 'request cut at the drain limit' })]), { timeout: 10_000 })
+  }, 60_000)
 })
 
 describe('the logger', () => {
