@@ -19,6 +19,7 @@ import WebSocket from 'ws'
 import { fragmentBomb } from '../service/src/test/fragmentBomb.ts'
 import { socketAttacks } from './hostileSockets.ts'
 import { fairShareAttacks } from './hostileFair.ts'
+import { edgeAttacks } from './hostileEdge.ts'
 import { freshDatabase as freshServerDatabase } from '../service/src/test/freshDatabase.ts'
 import { EDIT_ASSIGNED_WORKER, GET_ASSIGNED_WORKERS } from '../src/backend/operations/collarJobs.ts'
 import { NEW_WORKER_REQUEST } from '../src/backend/operations/workerRequest.ts'
@@ -716,6 +717,7 @@ function shareAttacks(): Attack[] {
 
 ATTACKS.push(...costlyArgumentAttacks(), ...dateAttacks(), ...aggregateAttacks(), ...dataFolderAttacks(), ...documentCacheAttacks(), ...shareAttacks())
 ATTACKS.push(...fairShareAttacks({ withService, timed, login, tokenOf, bystander, DEMO }))
+ATTACKS.push(...edgeAttacks({ withService, timed, bystander, DEMO }))
 
 console.log(`Hostile clients (${versions.map((v) => `${v.label}: ${v.root}`).join(', ')}); times are wall-clock ms on a shared machine`)
 for (const attack of ATTACKS) {

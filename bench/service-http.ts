@@ -5,11 +5,18 @@
  * TEST_DATABASE_URL names a PostgreSQL server, on a fresh database of that server too.
  * Figures only: nothing here fails on a number.
  *
+ * The service serves one foreman only a few operations at a time (his fair share), so the
+ * GraphQL cases run twice: every request with one token (one foreman's share under the load) and
+ * the same load spread over --foremen foremen, one token per sender in turn (the service's own
+ * throughput). With --before DIR the service of that checkout (its bench/service-http.server.ts)
+ * is measured too, alternately with this one, --rounds times; the table shows medians.
+ *
  *   node_modules/.bin/tsx bench/service-http.ts [--requests 2000] [--concurrency 16] [--logins 200]
+ *     [--foremen 16] [--before DIR] [--rounds 1]
  */
 import { spawn } from 'node:child_process'
 import { availableParallelism } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
@@ -26,11 +33,17 @@ const { values } = parseArgs({
     requests: { type: 'string', default: '2000' },
     concurrency: { type: 'string', default: '16' },
     logins: { type: 'string', default: '200' },
+    foremen: { type: 'string', default: '16' },
+    before: { type: 'string' },
+    rounds: { type: 'string', default: '1' },
   },
 })
 const REQUESTS = Number(values.requests)
 const CONCURRENCY = Number(values.concurrency)
 const LOGINS = Number(values.logins)
+const FOREMEN = Number(values.foremen)
+const ROUNDS = Math.max(1, Number(values.rounds))
+const trees = [...(values.before ? [{ name: 'before', dir: resolve(values.before) }] : []), { name: 'now', dir: root }]
 
 // The kit's PostgreSQL target reads TEST_DATABASE_URL; a postgres DATABASE_URL serves as well.
 if (!process.env.TEST_DATABASE_URL && /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')) {
@@ -69,11 +82,25 @@ async function load(total: number, concurrency: number, one: () => Promise<boole
   return { perSecond: total / seconds, p50: at(0.5), p95: at(0.95), failures }
 }
 
-const row = (name: string, f: Figures) =>
-  console.log(
-    `  ${name.padEnd(34)} ${f.perSecond.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p95 ${f.p95.toFixed(1).padStart(6)} ms` +
-      (f.failures ? `   ${f.failures} failed` : ''),
-  )
+const line = (f: Figures) =>
+  `${f.perSecond.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p95 ${f.p95.toFixed(1).padStart(6)} ms` +
+  (f.failures ? `   ${f.failures} failed` : '')
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+/** Every round's figures by database, case and tree, for the medians at the end. */
+const results = new Map<string, Map<string, Map<string, Figures[]>>>()
+function row(database: string, tree: string, name: string, f: Figures) {
+  console.log(`  ${tree.padEnd(6)} ${name.padEnd(40)} ${line(f)}`)
+  const cases = results.get(database) ?? new Map<string, Map<string, Figures[]>>()
+  results.set(database, cases)
+  const byTree = cases.get(name) ?? new Map<string, Figures[]>()
+  cases.set(name, byTree)
+  byTree.set(tree, [...(byTree.get(tree) ?? []), f])
+}
 
 console.log(`Service HTTP bench: ${REQUESTS} GraphQL requests and ${LOGINS} logins per case, ${CONCURRENCY} at a time, loopback.`)
 console.log(`Node ${process.version}, ${availableParallelism()} CPUs, libuv threads ${process.env.UV_THREADPOOL_SIZE ?? 4} (scrypt runs there).`)
@@ -90,9 +117,9 @@ interface Started {
 }
 
 /** The service in a child process: the load generator must not share its event loop. */
-async function startChild(target: DatabaseTarget): Promise<{ info: Started; stop: () => Promise<void> }> {
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'bench/service-http.server.ts'), target.name], {
-    cwd: root,
+async function startChild(target: DatabaseTarget, dir: string): Promise<{ info: Started; stop: () => Promise<void> }> {
+  const child = spawn(join(dir, 'node_modules/.bin/tsx'), [join(dir, 'bench/service-http.server.ts'), target.name], {
+    cwd: dir,
     stdio: ['pipe', 'pipe', 'inherit'],
   })
   const lines = createInterface({ input: child.stdout! })
@@ -110,8 +137,8 @@ async function startChild(target: DatabaseTarget): Promise<{ info: Started; stop
   }
 }
 
-for (const target of targets) {
-  const { info, stop } = await startChild(target)
+async function measure(target: DatabaseTarget, tree: string, dir: string) {
+  const { info, stop } = await startChild(target, dir)
   try {
     const graphqlBody = (query: string, variables?: object) => JSON.stringify({ query, variables })
     const post = (path: string, body: string, token?: string) =>
@@ -126,17 +153,49 @@ for (const target of targets) {
     const demoLogin = JSON.stringify({ phone: info.demo.phone, password: info.demo.passcode })
     let turn = 0
     const spreadLogin = () => JSON.stringify({ phone: info.phones[turn++ % info.phones.length], password: info.passcode })
+    // One token per foreman for the spread cases: the demo foreman's and the bench's own foremen's.
+    const tokens = [info.token]
+    for (const phone of info.phones.slice(0, Math.max(0, FOREMEN - 1))) {
+      const response = await post(LOGIN_PATH, JSON.stringify({ phone, password: info.passcode }))
+      tokens.push(((await response.json()) as { token: string }).token)
+    }
+    let sender = 0
+    const spreadToken = () => tokens[sender++ % tokens.length]
 
     // Warm-up: first statements plan their queries, first requests open connections.
-    await load(100, CONCURRENCY, async () => ok(await post(GRAPHQL_PATH, casualJobs, info.token)))
+    await load(100, CONCURRENCY, async () => ok(await post(GRAPHQL_PATH, casualJobs, spreadToken())))
 
-    console.log(`\n${target.name}`)
-    row('GET_CASUAL_JOBS', await load(REQUESTS, CONCURRENCY, async () => ok(await post(GRAPHQL_PATH, casualJobs, info.token))))
-    row('GET_HISTORY_WORKERS (5 rows)', await load(REQUESTS, CONCURRENCY, async () => ok(await post(GRAPHQL_PATH, history, info.token))))
+    const name = target.name
+    row(name, tree, 'GET_CASUAL_JOBS, one foreman', await load(REQUESTS, CONCURRENCY, async () => ok(await post(GRAPHQL_PATH, casualJobs, info.token))))
+    row(name, tree, `GET_CASUAL_JOBS, ${tokens.length} foremen`, await load(REQUESTS, CONCURRENCY, async () => ok(await post(GRAPHQL_PATH, casualJobs, spreadToken()))))
+    row(name, tree, 'GET_HISTORY_WORKERS (5 rows), one foreman', await load(REQUESTS, CONCURRENCY, async () => ok(await post(GRAPHQL_PATH, history, info.token))))
+    row(name, tree, `GET_HISTORY_WORKERS (5 rows), ${tokens.length} foremen`, await load(REQUESTS, CONCURRENCY, async () => ok(await post(GRAPHQL_PATH, history, spreadToken()))))
     // Attempts for one phone run one after another (throttling), so one phone is one scrypt at a time.
-    row('login, one phone', await load(LOGINS, CONCURRENCY, async () => (await post(LOGIN_PATH, demoLogin)).ok))
-    row(`login, ${info.phones.length} phones`, await load(LOGINS, CONCURRENCY, async () => (await post(LOGIN_PATH, spreadLogin())).ok))
+    row(name, tree, 'login, one phone', await load(LOGINS, CONCURRENCY, async () => (await post(LOGIN_PATH, demoLogin)).ok))
+    row(name, tree, `login, ${info.phones.length} phones`, await load(LOGINS, CONCURRENCY, async () => (await post(LOGIN_PATH, spreadLogin())).ok))
   } finally {
     await stop()
+  }
+}
+
+for (const target of targets) {
+  console.log(`\n${target.name}`)
+  // Alternately, so that every tree meets the same load of a shared machine.
+  for (let round = 0; round < ROUNDS; round++) for (const tree of trees) await measure(target, tree.name, tree.dir)
+}
+
+console.log(`\nMedians of ${ROUNDS} round(s)${trees.length > 1 ? ', now/before' : ''}`)
+for (const [database, cases] of results) {
+  console.log(database)
+  for (const [name, byTree] of cases) {
+    const medians = trees.map((tree) => {
+      const all = byTree.get(tree.name) ?? []
+      return { perSecond: median(all.map((f) => f.perSecond)), p50: median(all.map((f) => f.p50)), p95: median(all.map((f) => f.p95)), failures: median(all.map((f) => f.failures)) }
+    })
+    for (const [i, tree] of trees.entries()) console.log(`  ${tree.name.padEnd(6)} ${name.padEnd(40)} ${line(medians[i])}`)
+    if (medians.length === 2) {
+      const [b, a] = medians
+      console.log(`  ${'ratio'.padEnd(6)} ${name.padEnd(40)} req/s x${(a.perSecond / b.perSecond).toFixed(2)}   p50 x${(a.p50 / b.p50).toFixed(2)}   p95 x${(a.p95 / b.p95).toFixed(2)}`)
+    }
   }
 }
