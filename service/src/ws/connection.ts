@@ -87,6 +87,29 @@ type ConnectionOptions = Pick<
 
 const MAX_TIMER_MS = 2 ** 31 - 1
 
+/**
+ * An operation under way. A plain record, read by the module-level functions below: a closure
+ * per operation, with its context, cost each held subscription about a tenth of a KiB.
+ */
+interface Running {
+  type: string
+  operationName: string | undefined
+  startedAt: number
+  /** false once it is over: a query's late answer is then dropped */
+  active: boolean
+  /** stops a subscription's pushes; none for a query or mutation */
+  stop: (() => void) | undefined
+}
+
+type Operations = Map<string, Running>
+
+/** Ends an operation the client stopped or the connection lost, and records it. */
+function endOperation(deps: GraphqlWsDeps, foremanId: string | undefined, id: string, running: Running, outcome: 'stopped' | 'closed') {
+  running.active = false
+  running.stop?.()
+  record(deps, foremanId, id, running.type, running.operationName, running.startedAt, outcome)
+}
+
 /** A start read and its variables checked, ready to run. */
 interface Prepared {
   document: DocumentNode
@@ -139,8 +162,12 @@ const INIT_FAILED = 'Connection initialization failed: '
  */
 export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, options: ConnectionOptions): GraphqlWsConnection {
   /** each operation under way, with how to stop it; the reason goes to its record */
-  const operations = new Map<string, (outcome: 'stopped' | 'closed') => void>()
+  const operations: Operations = new Map()
   const maxQueued = options.maxQueuedMessages ?? options.maxOperationsPerConnection * 2
+  // Only what the connection reads after its opening: the options object itself (made per
+  // connection by the server) is not kept for the socket's life.
+  const { keepAliveMs, maxBufferedBytes, slowConsumerGraceMs, maxOperationsPerConnection } = options
+  let onInitSettled = options.onInitSettled
   let viewer: Viewer | undefined
   let initReceived = false
   let done = false
@@ -158,7 +185,9 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
   const settleInit = () => {
     if (initSettled) return
     initSettled = true
-    options.onInitSettled?.()
+    const settled = onInitSettled
+    onInitSettled = undefined
+    settled?.()
   }
 
   const shutdown = () => {
@@ -172,7 +201,8 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     clearTimeout(slowTimer)
     clearTimeout(turnTimer)
     endTurnWait?.()
-    for (const stop of operations.values()) stop('closed')
+    const foremanId = viewer?.foremanId
+    for (const [id, running] of operations) endOperation(deps, foremanId, id, running, 'closed')
     operations.clear()
   }
 
@@ -190,17 +220,17 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
   }
 
   const checkBackpressure = () => {
-    if (peer.bufferedAmount <= options.maxBufferedBytes) {
+    if (peer.bufferedAmount <= maxBufferedBytes) {
       clearTimeout(slowTimer)
       slowTimer = undefined
       return
     }
     slowTimer ??= setTimeout(() => {
       slowTimer = undefined
-      if (done || peer.bufferedAmount <= options.maxBufferedBytes) return
+      if (done || peer.bufferedAmount <= maxBufferedBytes) return
       shutdown()
       peer.terminate()
-    }, options.slowConsumerGraceMs)
+    }, slowConsumerGraceMs)
   }
 
   const send = (text: string) => {
@@ -270,7 +300,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     send(serverMessage.connectionAck())
     // The client's watchdog starts with the first keep-alive, so one goes out at once.
     send(serverMessage.keepAlive())
-    keepAliveTimer = setInterval(() => send(serverMessage.keepAlive()), options.keepAliveMs)
+    keepAliveTimer = setInterval(() => send(serverMessage.keepAlive()), keepAliveMs)
     armExpiry(authenticated.exp)
   }
 
@@ -307,13 +337,13 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
     if (running) {
       // The client forgets an operation once it gets `error` for it, so the one already running
       // under this id is stopped too: it would push results nobody listens to.
-      running('stopped')
       operations.delete(id)
+      endOperation(deps, viewer.foremanId, id, running, 'stopped')
       sendErrors(id, plainError(`Operation id "${id}" is already in use`, 'validation-failed'))
       record(deps, viewer.foremanId, id, 'unknown', named, startedAt, 'validation-failed', 1)
       return
     }
-    if (operations.size >= options.maxOperationsPerConnection) {
+    if (operations.size >= maxOperationsPerConnection) {
       sendErrors(id, plainError('Too many operations on this connection', 'validation-failed'))
       record(deps, viewer.foremanId, id, 'unknown', named, startedAt, 'validation-failed', 1)
       return
@@ -342,11 +372,7 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       record(deps, viewer.foremanId, id, 'subscription', operationName, startedAt, 'validation-failed', 1)
       return
     }
-    const foremanId = viewer.foremanId
-    operations.set(id, (outcome) => {
-      stop()
-      record(deps, foremanId, id, 'subscription', operationName, startedAt, outcome)
-    })
+    operations.set(id, { type: 'subscription', operationName, startedAt, active: true, stop })
   }
 
   const handle = async (text: string) => {
@@ -368,9 +394,10 @@ export function openGraphqlWsConnection(peer: WsPeer, deps: GraphqlWsDeps, optio
       case MessageType.Start:
         return start(message.id, message.payload)
       case MessageType.Stop: {
-        const stop = operations.get(message.id)
+        const running = operations.get(message.id)
+        if (!running) return
         operations.delete(message.id)
-        stop?.('stopped')
+        endOperation(deps, viewer?.foremanId, message.id, running, 'stopped')
       }
     }
   }
@@ -417,7 +444,7 @@ function record(deps: GraphqlWsDeps, foremanId: string | undefined, id: string, 
  */
 function runOnce(
   deps: GraphqlWsDeps,
-  operations: Map<string, (outcome: 'stopped' | 'closed') => void>,
+  operations: Operations,
   send: (text: string) => void,
   id: string,
   forViewer: Viewer,
@@ -427,13 +454,11 @@ function runOnce(
 ) {
   const { document, operation, variables } = prepared
   const type = operation.operation
-  let active = true
-  operations.set(id, (outcome) => {
-    active = false
-    record(deps, forViewer.foremanId, id, type, operationName, startedAt, outcome)
-  })
+  const running: Running = { type, operationName, startedAt, active: true, stop: undefined }
+  operations.set(id, running)
   const answer = (result: string, outcome: string) => {
-    if (!active) return
+    if (!running.active) return
+    running.active = false
     operations.delete(id)
     send(serverMessage.data(id, result))
     send(serverMessage.complete(id))
