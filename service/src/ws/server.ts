@@ -100,18 +100,24 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     // wait is bounded by his places over the rate.
     const now = Date.now()
     const waitMs = openings.take(foremanId, now)
-    const releasePlace = connectionsOf.hold(foremanId)
+    connectionsOf.add(foremanId)
+    // One closure over three small values, kept for the connection's life: no second closure of
+    // a counter's hold, and no time kept (a heap number) unless he waits for his turn.
+    const turnAt = waitMs > 0 ? now + waitMs : 0
     let released = false
     return {
       waitMs,
       release: () => {
         if (released) return
         released = true
-        releasePlace()
-        if (Date.now() < now + waitMs) openings.giveBack(foremanId, Date.now())
+        connectionsOf.remove(foremanId)
+        if (turnAt > 0 && Date.now() < turnAt) openings.giveBack(foremanId, Date.now())
       },
     }
   }
+  // One for all connections: an object spread per connection, with as many fields as these, was
+  // a hash table of its own.
+  const connectionDeps: GraphqlWsDeps = { ...deps, live, admitForeman }
   // Every open socket, with when it was last heard from. Protocol-level pings, which the phone's
   // WebSocket answers by itself: a phone that lost its signal stops answering, and its socket
   // (and its foreman's place) is given up in time. One timer for all, as ws's own heartbeat
@@ -202,7 +208,7 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
         },
         terminate: () => ws.terminate(),
       },
-      { ...deps, live, admitForeman },
+      connectionDeps,
       {
         ...options,
         onInitSettled: () => {
