@@ -1,12 +1,12 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { WebSocketServer, type WebSocket } from 'ws'
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import type { ChangeFeed } from '../changes.ts'
 import { createLiveQueries, type LiveQueries } from '../live/liveQueries.ts'
 import { addressKey } from '../http/clientAddress.ts'
 import { createKeyCounts } from '../keyCounts.ts'
 import { causeOf, silentLogger, type Logger } from '../log.ts'
-import { openGraphqlWsConnection, type GraphqlWsConnection, type GraphqlWsDeps } from './connection.ts'
+import { openGraphqlWsConnection, type GraphqlWsConnection, type GraphqlWsDeps, type WsPeer } from './connection.ts'
 import { CloseCode, GRAPHQL_WS_PROTOCOL } from './messages.ts'
 import { resolveWsOptions, type WsOptions } from './options.ts'
 import { frameText } from './frameText.ts'
@@ -72,6 +72,51 @@ function createOpeningBuckets(burst: number, perMinute: number) {
   }
 }
 
+const terminate = (ws: WebSocket) => ws.terminate()
+
+/**
+ * An open socket as its connection sees it, and all the server keeps of it. A class, whose
+ * methods are shared: an object literal's getters and arrows, with the listeners beside them,
+ * were eight closures a connection.
+ */
+class SocketPeer implements WsPeer {
+  readonly ws: WebSocket
+  readonly upgradeAuthorization: string | undefined
+  readonly closeGraceMs: number
+  /** when it was last heard from (Date.now()) */
+  heardAt = Date.now()
+  readonly openedAt = performance.now()
+  /** The close this service asked for: the close is then ours. */
+  ours: { code: number; reason: string } | undefined = undefined
+  /** The frame ws refused: the close is then ours too. */
+  refusedFrame: unknown = undefined
+  connection: GraphqlWsConnection | undefined = undefined
+
+  constructor(ws: WebSocket, upgradeAuthorization: string | undefined, closeGraceMs: number) {
+    this.ws = ws
+    this.upgradeAuthorization = upgradeAuthorization
+    this.closeGraceMs = closeGraceMs
+  }
+  get protocol() {
+    return this.ws.protocol
+  }
+  get bufferedAmount() {
+    return this.ws.bufferedAmount
+  }
+  send(text: string) {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text)
+  }
+  close(code: number, reason: string) {
+    this.ours ??= { code, reason }
+    this.ws.close(code, reason)
+    // A peer that never answers the closing handshake would hold its socket for 30 s.
+    setTimeout(terminate, this.closeGraceMs, this.ws).unref()
+  }
+  terminate() {
+    this.ws.terminate()
+  }
+}
+
 function refuseUpgrade(socket: Duplex, status: string) {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
 }
@@ -122,15 +167,12 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
   // WebSocket answers by itself: a phone that lost its signal stops answering, and its socket
   // (and its foreman's place) is given up in time. One timer for all, as ws's own heartbeat
   // example does: a timer per socket cost 0.3 KiB a subscription.
-  const sockets = new Map<WebSocket, number>()
+  const sockets = new Map<WebSocket, SocketPeer>()
   // Those given up for not answering, so that their close says why.
   const silentPeers = new WeakSet<WebSocket>()
-  function heard(this: WebSocket) {
-    sockets.set(this, Date.now())
-  }
   const pinger = setInterval(() => {
     const now = Date.now()
-    for (const [ws, heardAt] of sockets) {
+    for (const [ws, { heardAt }] of sockets) {
       if (now - heardAt >= options.peerTimeoutMs) {
         silentPeers.add(ws)
         ws.terminate()
@@ -174,49 +216,53 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
     handleProtocols: (offered) => (offered.has(GRAPHQL_WS_PROTOCOL) ? GRAPHQL_WS_PROTOCOL : false),
   })
 
+  // The listeners of every socket, made once: `this` is the socket.
+  function heard(this: WebSocket) {
+    const peer = sockets.get(this)
+    if (peer) peer.heardAt = Date.now()
+  }
+  // An oversized or malformed frame: ws closes the socket itself (1009, 1002) and reports here.
+  function refusedFrame(this: WebSocket, error: Error) {
+    const peer = sockets.get(this)
+    if (peer) peer.refusedFrame = error
+  }
+  function received(this: WebSocket, data: RawData) {
+    const peer = sockets.get(this)
+    if (!peer) return
+    peer.heardAt = Date.now()
+    peer.connection?.receive(frameText(data))
+  }
+  function closed(this: WebSocket, code: number) {
+    const peer = sockets.get(this)
+    if (!peer) return
+    sockets.delete(this)
+    peer.connection?.closed()
+    const { ours } = peer
+    const ms = Math.round(performance.now() - peer.openedAt)
+    if (peer.refusedFrame !== undefined) log.info({ code, ms, err: causeOf(peer.refusedFrame) }, 'websocket refused')
+    else if (ours && !ORDERLY_CLOSES.has(ours.code)) log.info({ code, reason: ours.reason, ms }, 'websocket refused')
+    // The peer's own reason is its text, not ours: it is left out of the log.
+    else log.debug({ code, by: silentPeers.has(this) ? 'silence' : ours ? 'service' : 'client', ms }, 'websocket closed')
+  }
+
   const onConnection = (ws: WebSocket, request: IncomingMessage) => {
-    sockets.set(ws, Date.now())
-    const openedAt = performance.now()
+    // The header alone: the request itself is not kept for the socket's life.
+    const peer = new SocketPeer(ws, request.headers.authorization, options.closeGraceMs)
+    sockets.set(ws, peer)
     log.debug({ protocol: ws.protocol || null }, 'websocket accepted')
-    // The close this service asked for, or the frame ws refused: the close is then ours.
-    let ours: { code: number; reason: string } | undefined
-    let refusedFrame: unknown
     const key = addressKey(addressOf(request))
     makeRoom(key)
     // Settled before it could be counted: refused at once (no "graphql-ws" sub-protocol).
     let settledAtOpen = false
     let opening = true
-    // The header alone: the request itself is not kept for the socket's life.
-    const upgradeAuthorization = request.headers.authorization
-    const connection = openGraphqlWsConnection(
-      {
-        upgradeAuthorization,
-        get protocol() {
-          return ws.protocol
-        },
-        get bufferedAmount() {
-          return ws.bufferedAmount
-        },
-        send: (text) => {
-          if (ws.readyState === ws.OPEN) ws.send(text)
-        },
-        close: (code, reason) => {
-          ours ??= { code, reason }
-          ws.close(code, reason)
-          // A peer that never answers the closing handshake would hold its socket for 30 s.
-          setTimeout(() => ws.terminate(), options.closeGraceMs).unref()
-        },
-        terminate: () => ws.terminate(),
+    const connection = openGraphqlWsConnection(peer, connectionDeps, {
+      ...options,
+      onInitSettled: () => {
+        if (opening) settledAtOpen = true
+        else settle(ws)
       },
-      connectionDeps,
-      {
-        ...options,
-        onInitSettled: () => {
-          if (opening) settledAtOpen = true
-          else settle(ws)
-        },
-      },
-    )
+    })
+    peer.connection = connection
     opening = false
     if (!settledAtOpen) {
       awaiting.set(ws, { key, connection })
@@ -225,23 +271,9 @@ export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): 
       awaitingByKey.set(key, same)
     }
     ws.on('pong', heard)
-    // An oversized or malformed frame: ws closes the socket itself (1009, 1002) and reports here.
-    ws.on('error', (error) => {
-      refusedFrame = error
-    })
-    ws.on('message', (data) => {
-      sockets.set(ws, Date.now())
-      connection.receive(frameText(data))
-    })
-    ws.on('close', (code) => {
-      sockets.delete(ws)
-      connection.closed()
-      const ms = Math.round(performance.now() - openedAt)
-      if (refusedFrame !== undefined) log.info({ code, ms, err: causeOf(refusedFrame) }, 'websocket refused')
-      else if (ours && !ORDERLY_CLOSES.has(ours.code)) log.info({ code, reason: ours.reason, ms }, 'websocket refused')
-      // The peer's own reason is its text, not ours: it is left out of the log.
-      else log.debug({ code, by: silentPeers.has(ws) ? 'silence' : ours ? 'service' : 'client', ms }, 'websocket closed')
-    })
+    ws.on('error', refusedFrame)
+    ws.on('message', received)
+    ws.on('close', closed)
   }
 
   // Out here: a closure in onUpgrade that named the request would keep it, headers and all, for
