@@ -112,15 +112,15 @@ describe('the caps on sockets', () => {
    * A socket that sends a request's headers, then its body a byte at a time, never falling
    * silent; returned once the service works on its request.
    */
-  async function trickling(from: string): Promise<Socket> {
-    const socket = await rawSocket(from)
+  async function trickling(from: string, to: RunningService = service): Promise<Socket> {
+    const socket = await rawSocket(from, to.port)
     const received = new Promise<void>((resolve) => {
       const onRequest = (req: IncomingMessage) => {
         if (req.socket.remotePort !== socket.localPort) return
-        service.server.off('request', onRequest)
+        to.server.off('request', onRequest)
         resolve()
       }
-      service.server.on('request', onRequest)
+      to.server.on('request', onRequest)
     })
     socket.write(`POST ${GRAPHQL_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`)
     const drip = setInterval(() => socket.writable && socket.write(' '), LIMITS.headersTimeoutMs / 4)
@@ -181,6 +181,42 @@ describe('the caps on sockets', () => {
       expect(many.slice(1).every((socket) => !socket.destroyed)).toBe(true)
       expect(others.every((socket) => !socket.destroyed)).toBe(true)
     } finally {
+      await own.close()
+    }
+  }, 60_000)
+
+  it.each([
+    { name: 'one address', limits: { maxSockets: 100, maxSocketsPerAddress: 4 } },
+    { name: 'all addresses', limits: { maxSockets: 4, maxSocketsPerAddress: 100 } },
+  ])('at the cap of $name, a socket trickling a body gives way before the kept-alive socket of a client that has had its answers', async ({ limits }) => {
+    // Time-outs far longer than the test, so that only the cap closes a socket here. One address
+    // for all: a carrier's phones and a trickler behind it.
+    const own = await startService({ port: 0, databaseUrl: 'memory', clientDir: null, seed: false, sockets: { ...limits, headersTimeoutMs: 120_000, keepAliveTimeoutMs: 120_000, requestTimeoutMs: 240_000 } })
+    try {
+      const from = '127.0.14.1'
+      // The kept-alive socket is the longest idle of all, and has been waiting longer than any body.
+      const phone = await keptAlive(from, own.port)
+      const held: Socket[] = []
+      for (let i = 0; i < 3; i++) held.push(await trickling(from, own))
+
+      expect(await health(from, own.port)).toBe('HTTP/1.1 200 OK')
+      const next = new Promise<string>((resolve) => {
+        if (phone.destroyed) return resolve('closed')
+        let text = ''
+        phone.on('data', (chunk) => {
+          text += chunk.toString()
+          if (text.includes('\r\n')) resolve(text.slice(0, text.indexOf('\r\n')))
+        })
+        phone.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'))
+        phone.on('close', () => resolve(text || 'closed'))
+      })
+      phone.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n')
+      expect(await next).toBe('HTTP/1.1 200 OK')
+      await closed(held[0])
+      expect(held.slice(1).every((socket) => !socket.destroyed)).toBe(true)
+    } finally {
+      // The bodies never end: without their sockets the service has no request to wait for.
+      for (const socket of opened.splice(0)) socket.destroy()
       await own.close()
     }
   }, 60_000)

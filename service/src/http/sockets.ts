@@ -117,11 +117,11 @@ function removeFromSet<K, V>(map: Map<K, Set<V>>, key: K, value: V) {
 }
 
 /**
- * Bounds the server's sockets: in all and per client address, with the longest-idle socket (one
- * that has sent no request yet, or waits between requests) giving way to a new one, or else the
- * one whose request's body has been arriving longest, so that silent or trickling sockets cannot
- * keep a phone out; unfinished headers and unread answers are cut off in
- * time. Node's own time-outs are set from the same limits.
+ * Bounds the server's sockets: in all and per client address, with a socket that waits on its
+ * client giving way to a new one (the longest silent since it opened or trickling a body, or
+ * else the longest-idle one between requests), so that silent or trickling sockets cannot keep a
+ * phone out nor cost one its kept-alive socket; unfinished headers and unread answers are cut
+ * off in time. Node's own time-outs are set from the same limits.
  */
 export function guardSockets(server: Server, limits: SocketLimits, trusted?: TrustedProxies): SocketGuard {
   server.headersTimeout = limits.headersTimeoutMs
@@ -163,55 +163,63 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
     setWorking(entry, undefined)
     entry.socket.destroy()
   }
-  /** The socket that has waited longest on its client: idle, or else still sending a body. */
-  const evict = (idleOnes: Set<Entry> | undefined, workingOnes: Set<Entry> | undefined): boolean => {
-    const oldest = idleOnes?.values().next().value
-    if (oldest) {
-      evictEntry(oldest)
-      return true
+  /**
+   * The socket of an address that gives way first. A socket that has kept the server waiting
+   * without finishing a request, silent since it opened or still sending a body, goes before
+   * the kept-alive socket of a client that has had its answers, however long that one has been
+   * idle: an honest phone's request arrives in a packet or two, so a body still arriving when
+   * the cap is hit is far more likely a trickle, while a kept-alive socket is what an honest
+   * client holds and may be sending its next request on this instant (closed under it, that
+   * request fails, and a POST is not retried). Among equals, the one waiting longest.
+   */
+  const candidateOf = (key: string): { entry: Entry; unproven: boolean; since: number } | undefined => {
+    let silent: Entry | undefined
+    let kept: Entry | undefined
+    // The idle set is in the order its sockets fell idle: the first of each kind waited longest.
+    for (const entry of idleByKey.get(key) ?? []) {
+      if (entry.served) kept ??= entry
+      else silent ??= entry
+      if (silent && kept) break
     }
-    for (const entry of workingOnes ?? []) {
+    let trickling: Entry | undefined
+    for (const entry of workingByKey.get(key) ?? []) {
       if (entry.request?.complete !== false) continue
-      evictEntry(entry)
-      return true
+      trickling = entry
+      break
     }
-    return false
+    if (silent && (!trickling || silent.idleSince <= trickling.workingSince)) return { entry: silent, unproven: true, since: silent.idleSince }
+    if (trickling) return { entry: trickling, unproven: true, since: trickling.workingSince }
+    if (kept) return { entry: kept, unproven: false, since: kept.idleSince }
+    return undefined
+  }
+  /** A socket of the address that waits on its client gives way, if it has one. */
+  const evict = (key: string): boolean => {
+    const chosen = candidateOf(key)
+    if (!chosen) return false
+    evictEntry(chosen.entry)
+    return true
   }
 
   /**
-   * Of each address's sockets that wait on their client (the first of its set has waited
-   * longest), the one of the address holding the most sockets; between equals, the oldest.
+   * Full in all: the address holding the most sockets gives way, so that one address's silent
+   * or trickling sockets cost its own, not another's single one; between equals, the socket that
+   * goes first by the order above.
    */
-  const ofBusiestAddress = (byKey: Map<string, Set<Entry>>, waiting: (entry: Entry) => boolean, since: (entry: Entry) => number): Entry | undefined => {
-    let chosen: Entry | undefined
+  const evictFromBusiest = (): boolean => {
+    let chosen: { entry: Entry; unproven: boolean; since: number } | undefined
     let most = -1
-    for (const [key, set] of byKey) {
-      let oldest: Entry | undefined
-      for (const entry of set) {
-        if (!waiting(entry)) continue
-        oldest = entry
-        break
-      }
-      if (!oldest) continue
+    for (const key of new Set([...idleByKey.keys(), ...workingByKey.keys()])) {
+      const candidate = candidateOf(key)
+      if (!candidate) continue
       const count = countByKey.of(key)
-      if (count > most || (count === most && since(oldest) < since(chosen!))) {
-        chosen = oldest
+      const before = chosen !== undefined && count === most && (candidate.unproven !== chosen.unproven ? candidate.unproven : candidate.since < chosen.since)
+      if (count > most || before) {
+        chosen = candidate
         most = count
       }
     }
-    return chosen
-  }
-  /**
-   * Full in all: the address holding the most sockets gives way, its longest-idle socket, or else
-   * the one whose body has been arriving longest; so that one address's silent sockets cost its
-   * own, not another's single one.
-   */
-  const evictFromBusiest = (): boolean => {
-    const chosen =
-      ofBusiestAddress(idleByKey, () => true, (entry) => entry.idleSince) ??
-      ofBusiestAddress(workingByKey, (entry) => entry.request?.complete === false, (entry) => entry.workingSince)
     if (!chosen) return false
-    evictEntry(chosen)
+    evictEntry(chosen.entry)
     return true
   }
 
@@ -221,7 +229,7 @@ export function guardSockets(server: Server, limits: SocketLimits, trusted?: Tru
     const key = addressKey(peer)
     // Full: a socket of the address holding the most that waits on its client goes, or else the new one.
     if (entries.size >= limits.maxSockets && !evictFromBusiest()) return socket.destroy()
-    if (!proxy && countByKey.of(key) >= limits.maxSocketsPerAddress && !evict(idleByKey.get(key), workingByKey.get(key))) return socket.destroy()
+    if (!proxy && countByKey.of(key) >= limits.maxSocketsPerAddress && !evict(key)) return socket.destroy()
     const entry: Entry = { socket, key, proxy, running: false, queue: [], paused: false, idleSince: 0, upgraded: false, stalledSince: undefined, request: undefined, workingSince: 0, served: false }
     entries.set(socket, entry)
     if (!proxy) countByKey.add(key)
