@@ -60,18 +60,28 @@ export async function openPglite(dataDir: string | undefined): Promise<PgliteDat
     }
     return result
   }
+  // The engine runs each statement on this thread, to its end, and Node accepts one waiting
+  // connection per turn of the event loop. One statement a turn, each started on the check phase
+  // after the one before ended: a turn stays one statement long, so that a flood's costly
+  // statements, many to a turn, cannot keep a new phone's connection waiting for seconds.
+  let previous: Promise<unknown> = Promise.resolve()
+  const inTurn = <T>(statement: () => Promise<T>): Promise<T> => {
+    const ran = previous.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(statement)
+    previous = ran.catch(() => undefined)
+    return ran
+  }
   return {
     diskFlushes: () => flushes,
     kind: 'pglite',
     async query<T>(sql: string, params: readonly unknown[] = []) {
-      const result = await pg.query<T>(sql, params as unknown[])
+      const result = await inTurn(() => pg.query<T>(sql, params as unknown[]))
       return durable({ rows: result.rows })
     },
     async exec(sql: string) {
       await pg.exec(sql)
       await durable(undefined)
     },
-    transaction: async (fn) => durable(await pg.transaction((tx) => fn(wrap(tx)))),
+    transaction: async (fn) => durable(await inTurn(() => pg.transaction((tx) => fn(wrap(tx))))),
     async listen(channel, onNotify) {
       const stop = await pg.listen(channel, onNotify)
       return async () => {

@@ -59,6 +59,28 @@ describe("a foreman's share of operations", () => {
     expect(started).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3', 'a4'])
   })
 
+  it('holds a refusal past the line a while, so that a flood cannot send again at once, and answers it on closing', async () => {
+    open({ inFlightPerForeman: 1, queuedPerForeman: 0, refusalDelayMs: 60_000 })
+    const started: string[] = []
+    const first = held('a0', started)
+    const running = shares.run('a', 'operation', first.work)
+    const answered: string[] = []
+    const refusal = shares.run('a', 'operation', held('a1', started).work).then((outcome) => (answered.push('a1'), outcome))
+    // Another foreman's operation, sent after the refusal, is answered before it.
+    const other = held('b', started)
+    const answer = shares.run('b', 'operation', other.work).then((outcome) => (answered.push('b'), outcome))
+    await expect.poll(() => started).toEqual(['a0', 'b'])
+    other.end()
+    first.end()
+    expect(await answer).toEqual({ value: 'b' })
+    expect(await running).toEqual({ value: 'a0' })
+    expect(answered).toEqual(['b'])
+    shares.close()
+    const outcome = await refusal
+    expect('refused' in outcome && formatExecutionError(outcome.refused)).toEqual({ message: 'rate limit of 1 exceeded', extensions: { path: '$', code: 'rate-limit-exceeded' } })
+    expect(started).toEqual(['a0', 'b'])
+  })
+
   it("refuses an operation past the foreman's line in the engine's words, and no other foreman's", async () => {
     open({ inFlightPerForeman: 1, queuedPerForeman: 2 })
     const started: string[] = []

@@ -23,6 +23,12 @@ export interface ShareOptions {
   writeBurstPerForeman: number
   /** mutations per minute that refill his burst; default 60 */
   writesPerForemanPerMinute: number
+  /**
+   * How long a refusal past his line is held before it is answered, ms; default 1000. Answered at
+   * once, a flood sends again at once, and its refusals alone keep the event loop so busy that
+   * another foreman's new connection waits seconds to be accepted.
+   */
+  refusalDelayMs: number
 }
 
 export const DEFAULT_SHARES: Readonly<ShareOptions> = Object.freeze({
@@ -32,6 +38,7 @@ export const DEFAULT_SHARES: Readonly<ShareOptions> = Object.freeze({
   operationTimeoutMs: DEFAULT_OPERATION_TIMEOUT_MS,
   writeBurstPerForeman: 30,
   writesPerForemanPerMinute: 60,
+  refusalDelayMs: 1000,
 })
 
 /** The engine's words past a limit of its API: the same code and text for every rate. */
@@ -110,8 +117,22 @@ export function createForemanShares(options: Partial<ShareOptions> = {}): Forema
   let running = 0
   let waiting = 0
   let liveWaiting = 0
+  let closed = false
   const takeWrites = createWriteBuckets(o.writeBurstPerForeman, o.writesPerForemanPerMinute)
   const refusedPastLine = () => rateLimitError(o.inFlightPerForeman + o.queuedPerForeman)
+  /** Refusals not yet answered, each with its timer; bounded by the sockets and operations a foreman may hold. */
+  const heldRefusals = new Map<() => void, NodeJS.Timeout>()
+  const refuseLater = <T>(): Promise<Shared<T>> =>
+    new Promise((resolve) => {
+      const answer = () => {
+        heldRefusals.delete(answer)
+        resolve({ refused: refusedPastLine() })
+      }
+      if (o.refusalDelayMs <= 0 || closed) return answer()
+      const timer = setTimeout(answer, o.refusalDelayMs)
+      timer.unref()
+      heldRefusals.set(answer, timer)
+    })
 
   const arm = () => {
     if (timer !== undefined) return
@@ -174,7 +195,6 @@ export function createForemanShares(options: Partial<ShareOptions> = {}): Forema
   // flood's hundreds before a bystander's one. By the check phase every request that has
   // arrived is in line, and the lines are served in turn.
   let pumpPending = false
-  let closed = false
   const schedulePump = () => {
     if (pumpPending || closed) return
     pumpPending = true
@@ -188,7 +208,7 @@ export function createForemanShares(options: Partial<ShareOptions> = {}): Forema
     const foreman = foremanOf(foremanId)
     if (kind === 'operation' && foreman.running + foreman.line.length >= o.inFlightPerForeman + o.queuedPerForeman) {
       forgetIfIdle(foremanId, foreman)
-      return Promise.resolve({ refused: refusedPastLine() })
+      return refuseLater()
     }
     return new Promise<Shared<T>>((resolve, reject) => {
       let settled = false
@@ -276,6 +296,10 @@ export function createForemanShares(options: Partial<ShareOptions> = {}): Forema
     },
     close() {
       closed = true
+      for (const [answer, held] of [...heldRefusals]) {
+        clearTimeout(held)
+        answer()
+      }
       clearTimeout(timer)
       timer = undefined
       for (const deadline of [...deadlines]) deadline.expire()

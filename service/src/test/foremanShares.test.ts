@@ -66,7 +66,7 @@ describe.each(DATABASES)("each foreman's share on $name", (target) => {
     await eventually(async () => expect(await gauge(s, 'graphql_operations_waiting')).toBe(2))
     const other = send('other 1', s.otherToken)
     await eventually(async () => expect(await gauge(s, 'graphql_operations_waiting')).toBe(3))
-    // Past his line the demo foreman is refused at once; the other foreman's place is his own.
+    // Past his line the demo foreman is refused (held a moment first); the other foreman's place is his own.
     expect(await s.graphql(DISTRICTS)).toEqual({ status: 200, errors: [RATE_LIMITED(3)] })
     // ...over the WebSocket too: one share for both transports.
     const client = await signedIn(s, s.demoToken)

@@ -41,7 +41,7 @@ describe("a foreman's share over the WebSocket", () => {
     expect(await bob.waitForOperationMessage()).toEqual({ type: 'data', id: 'live', payload: { data: { counter: 0 } } })
     const alice = await ready('alice')
     for (let i = 1; i <= 6; i++) alice.send(start(`h${i}`, 'query Held { held }'))
-    // Two under way, three waiting, and the sixth refused in the engine's words at once.
+    // Two under way, three waiting, and the sixth refused in the engine's words.
     expect(await alice.waitForOperationMessage()).toEqual({ type: 'data', id: 'h6', payload: { errors: [{ message: 'rate limit of 5 exceeded', extensions: { path: '$', code: 'rate-limit-exceeded' } }] } })
     expect(await alice.waitForOperationMessage()).toEqual({ type: 'complete', id: 'h6' })
     bob.send(start('q', 'query Counter { counter }'))
