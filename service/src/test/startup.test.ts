@@ -54,7 +54,9 @@ async function freePort(): Promise<number> {
 let scratch: string
 let busy: Server
 let busyPort: number
-let closedPort: number
+// A port that nothing listens on and no test is given: a port probed free and given back lies in
+// the range handed out for port 0, where a test running beside this one may take it meanwhile.
+const closedPort = 1
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'startup-'))
@@ -62,7 +64,6 @@ beforeAll(async () => {
   busy = createServer()
   await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve))
   busyPort = (busy.address() as { port: number }).port
-  closedPort = await freePort()
   // A data folder whose database lost its control file.
   const damaged = join(scratch, 'damaged')
   const service = await startService({ port: 0, dataDir: damaged, clientDir: null })
