@@ -36,6 +36,23 @@ const DEMO = { phone: '252611111111', password: '1234' }
 const ANOTHER = { phone: '252690000003', password: '1357' }
 const BOMB_TIMEOUT_MS = 60_000
 
+export type Answer = { status: number; body: Record<string, unknown> }
+
+/** What this bench lends its attack modules, so that their rows run as its own do. */
+export interface AttackHelpers {
+  withService<T>(root: string, options: object, fn: (service: Running) => Promise<T>, limits?: string[]): Promise<T>
+  timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }>
+  login(url: string, body: object): Promise<Answer>
+  tokenOf(url: string, who?: { phone: string; password: string }): Promise<string>
+  graphql(url: string, token: string, query: string, variables?: object, timeoutMs?: number): Promise<Answer>
+  describeAnswer(answer: Answer): string
+  wsOpen(url: string, localAddress?: string): Promise<WebSocket | number>
+  /** another foreman signed in with his live list; `measure` gives his login, rating and push while the attack runs */
+  bystander(service: Running): Promise<{ measure(attack: Promise<unknown>): Promise<string> }>
+  ANOTHER: { phone: string; password: string }
+  DEMO: { phone: string; password: string }
+}
+
 export interface Running {
   url: string
   fixture: { mine: string; theirs: string; anotherJob: string; ownPending: number } | null

@@ -8,16 +8,10 @@ import { request } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Attack, Running } from './hostile.ts'
+import type { Attack, AttackHelpers } from './hostile.ts'
 import { LOGIN_PATH, READY_PATH } from '../service/src/paths.ts'
 
-interface Helpers {
-  withService<T>(root: string, options: object, fn: (service: Running) => Promise<T>, limits?: string[]): Promise<T>
-  timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }>
-  /** another foreman signed in with his live list; `measure` gives his login, rating and push while the attack runs */
-  bystander(service: Running): Promise<{ measure(attack: Promise<unknown>): Promise<string> }>
-  DEMO: { phone: string; password: string }
-}
+type Helpers = Pick<AttackHelpers, 'withService' | 'timed' | 'bystander' | 'DEMO'>
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const countsOf = (values: Array<string | number>) => {

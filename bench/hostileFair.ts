@@ -8,20 +8,11 @@ import { request } from 'node:http'
 import WebSocket from 'ws'
 import { createGraphqlWsClient } from '../src/backend/graphqlWs.ts'
 import { GET_ASSIGNED_WORKERS } from '../src/backend/operations/collarJobs.ts'
-import type { Attack, Running } from './hostile.ts'
+import type { Attack, AttackHelpers } from './hostile.ts'
 import { frameText } from '../service/src/ws/frameText.ts'
 import { GRAPHQL_PATH, LOGIN_PATH } from '../service/src/paths.ts'
 
-type Answer = { status: number; body: Record<string, unknown> }
-interface Helpers {
-  withService<T>(root: string, options: object, fn: (service: Running) => Promise<T>, limits?: string[]): Promise<T>
-  timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }>
-  login(url: string, body: object): Promise<Answer>
-  tokenOf(url: string, who?: { phone: string; password: string }): Promise<string>
-  /** another foreman signed in with his live list; `measure` gives his login, rating and push while the attack runs */
-  bystander(service: Running): Promise<{ measure(attack: Promise<unknown>): Promise<string> }>
-  DEMO: { phone: string; password: string }
-}
+type Helpers = Pick<AttackHelpers, 'withService' | 'timed' | 'login' | 'tokenOf' | 'bystander' | 'DEMO'>
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const median = (values: number[]) => (values.length === 0 ? NaN : [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)])

@@ -15,22 +15,11 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
 import { EDIT_ASSIGNED_WORKER, GET_ASSIGNED_WORKERS } from '../src/backend/operations/collarJobs.ts'
-import type { Attack, Running } from './hostile.ts'
+import type { Attack, AttackHelpers, Running } from './hostile.ts'
 import { frameText } from '../service/src/ws/frameText.ts'
 import { GRAPHQL_PATH, LOGIN_PATH } from '../service/src/paths.ts'
 
-type Answer = { status: number; body: Record<string, unknown> }
-interface Helpers {
-  withService<T>(root: string, options: object, fn: (service: Running) => Promise<T>, limits?: string[]): Promise<T>
-  timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }>
-  login(url: string, body: object): Promise<Answer>
-  tokenOf(url: string, who?: { phone: string; password: string }): Promise<string>
-  graphql(url: string, token: string, query: string, variables?: object, timeoutMs?: number): Promise<Answer>
-  describeAnswer(answer: Answer): string
-  wsOpen(url: string, localAddress?: string): Promise<WebSocket | number>
-  ANOTHER: { phone: string; password: string }
-  DEMO: { phone: string; password: string }
-}
+type Helpers = Pick<AttackHelpers, 'withService' | 'timed' | 'login' | 'tokenOf' | 'graphql' | 'describeAnswer' | 'wsOpen' | 'ANOTHER' | 'DEMO'>
 
 const here = join(import.meta.dirname, '..')
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
