@@ -180,6 +180,18 @@ test.describe('the date pickers open beside their fields and fit the phone', () 
         expect(pickerBox.x + pickerBox.width).toBeLessThanOrEqual(phone.width)
         expect(pickerBox.y + pickerBox.height).toBeLessThanOrEqual(phone.height)
         expect(pickerBox.width).toBeGreaterThanOrEqual(290)
+        // A day takes taps over the whole of its cell: 48 px high, and a seventh of the calendar
+        // wide, which on the request screen of a 360 px phone is 48 px too.
+        const day = await datePicker(page).locator('.v-date-picker-month__day button:not([disabled])').first().evaluate((button) => {
+          const cell = button.closest('.v-date-picker-month__day')!.getBoundingClientRect()
+          const corners = [[cell.left + 1, cell.top + 1], [cell.right - 1, cell.top + 1], [cell.left + 1, cell.bottom - 1], [cell.right - 1, cell.bottom - 1]]
+          const missed = corners.filter(([x, y]) => !button.contains(document.elementFromPoint(x, y)))
+          return { width: cell.width, height: cell.height, missed: missed.length }
+        })
+        expect(day.missed, `corners of a day's cell that miss its button (${JSON.stringify(day)})`).toBe(0)
+        expect(day.height).toBeGreaterThanOrEqual(48)
+        expect(day.width * 7).toBeGreaterThanOrEqual(pickerBox.width - 8 - 1)
+        if (path === '/request' && phone.width >= 360) expect(day.width).toBeGreaterThanOrEqual(48)
       })
     }
   }

@@ -14,9 +14,9 @@ export const loadDateMenu = dateMenu.load
 /** Loads the date menu once the screen has painted and is idle (see lazyPart.ts). */
 export const preloadDateMenuWhenIdle = dateMenu.preloadWhenIdle
 
-/** The calendar's width: the toolkit's 328 px, or the window's less 8 px each side. */
-export const DATE_MENU_WIDTH = 'min(328px, calc(100vw - 16px))'
+/** The calendar's width: seven columns of 48 px and 4 px each side, or the window's less 8 px each side. */
+export const DATE_MENU_WIDTH = 'min(344px, calc(100vw - 16px))'
 
-/** The calendar's height as drawn: 48 px of month controls, the weekdays and six weeks of 44 px
- * rows, 8 px below them. */
-export const DATE_MENU_HEIGHT = 364
+/** The calendar's height as drawn: 48 px of month controls, the weekdays and six weeks in rows
+ * of 48 px, 8 px below them. */
+export const DATE_MENU_HEIGHT = 392
