@@ -124,13 +124,10 @@ export async function pickDate(label: string, isoDate: string): Promise<void> {
   throw new Error(`no day ${isoDate} to pick`)
 }
 
-/**
- * Waits for the speed dial to close after one of its actions (the toolkit closes it 100 ms
- * later) and for that action's dialog to stand open.
- */
+/** Waits for the speed dial to close after one of its actions and for that action's dialog to stand open. */
 export async function waitForOverlays(): Promise<void> {
   await vi.waitFor(() => {
-    if (document.querySelector('.v-overlay--active .request-speed-dial__action')) throw new Error('the speed dial is still open')
+    if (document.querySelector('.request-speed-dial__action')) throw new Error('the speed dial is still open')
     if (!document.querySelector('.v-overlay--active.v-dialog')) throw new Error('no dialog is open')
   }, { timeout: 15_000, interval: 10 })
   await settle()
