@@ -67,7 +67,7 @@ async function addBatch(page: Page, typed: string, lines: [string, string], quan
 }
 
 const stepHeader = (page: Page, title: string) => page.locator('.v-expansion-panel-title', { hasText: title })
-const batchRows = (page: Page) => page.locator('.v-stepper-vertical-item .v-list-item')
+const batchRows = (page: Page) => page.locator('.v-stepper-vertical-item').getByRole('listitem')
 
 test.describe('worker request screen', () => {
   test('composes a request of two batches, confirms it, and the service stores it', async ({ page, service }) => {

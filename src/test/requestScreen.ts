@@ -148,7 +148,7 @@ export async function addBatch(typed: string, soName: string, name: string, quan
 }
 
 export function batchRows(): string[][] {
-  return all('.v-stepper-vertical-item .v-list-item').map((item) =>
-    [...item.querySelectorAll('.v-list-item-title, .v-list-item-subtitle, .batch-quantity')].map((l) => l.textContent?.trim() ?? ''),
+  return all('.v-stepper-vertical-item .batch-list > li').map((item) =>
+    [...item.querySelectorAll('.batch-list__title, .batch-list__subtitle, .batch-quantity')].map((l) => l.textContent?.trim() ?? ''),
   )
 }
