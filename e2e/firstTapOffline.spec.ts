@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, signIn, test } from './fixtures'
 import { settled } from './support/settle'
 
@@ -68,35 +68,78 @@ test.describe('the first opening of a date picker with the network gone', () => 
   })
 })
 
-test.describe('the first opening of a card\'s dialog with the network gone', () => {
-  const openList = async (page: Page, service: Parameters<typeof signIn>[1]) => {
-    await signIn(page, service)
-    await openScreen(page, /Approve Jobs/, '/workers')
-    await expect(page.locator('.worker-card').first()).toBeVisible()
-  }
+// Each dialog that a tap opens from a screen, with a text that only the dialog's own code writes.
+const DIALOGS: Array<{
+  name: string
+  open: (page: Page, service: Parameters<typeof signIn>[1]) => Promise<void>
+  opener: (page: Page) => Locator
+  /** Taps the opener (and whatever must be tapped first to reach it). */
+  tap: (page: Page) => Promise<void>
+  /** Where the focus stands once an opening has failed. */
+  focusAfterFailure: (page: Page) => Locator
+  code: string
+  shown: (page: Page) => Locator
+}> = [
+  ...(['Complete', 'No show'] as const).map((action) => ({
+    name: `a card's "${action}"`,
+    open: async (page: Page, service: Parameters<typeof signIn>[1]) => {
+      await signIn(page, service)
+      await openScreen(page, /Approve Jobs/, '/workers')
+      await expect(page.locator('.worker-card').first()).toBeVisible()
+    },
+    opener: (page: Page) => page.locator('.worker-card').first().getByRole('button', { name: action }),
+    tap: (page: Page) => page.locator('.worker-card').first().getByRole('button', { name: action }).click(),
+    focusAfterFailure: (page: Page) => page.locator('.worker-card').first().getByRole('button', { name: action }),
+    // The rating dialog's own button, "GUDBI"; the no-show dialog's own, "Xaqiiji".
+    code: action === 'Complete' ? 'GUDBI' : 'Xaqiiji',
+    shown: (page: Page) => page.getByRole('dialog').getByRole('button', { name: action === 'Complete' ? /GUDBI/ : /Xaqiiji/ }),
+  })),
+  {
+    name: 'the request screen\'s "Add batch"',
+    open: async (page, service) => {
+      await signIn(page, service)
+      await openScreen(page, /Request Worker/, '/request')
+      await expect(page.getByRole('button', { name: 'Actions' })).toBeVisible()
+    },
+    opener: (page) => page.getByRole('button', { name: 'Actions' }),
+    tap: async (page) => {
+      await page.getByRole('button', { name: 'Actions' }).click()
+      await page.getByRole('button', { name: 'Add batch' }).click()
+    },
+    // The action has gone with the dial: the focus is on the dial's main button.
+    focusAfterFailure: (page) => page.getByRole('button', { name: 'Actions' }),
+    // The dialog's own name, which only its code writes.
+    code: 'Ku dar Dufcad / Add a batch',
+    shown: (page) => page.getByRole('dialog', { name: 'Ku dar Dufcad / Add a batch' }).getByRole('button', { name: 'Ku Dar / Add' }),
+  },
+]
+
+test.describe('the first opening of a dialog with the network gone', () => {
   const dialog = (page: Page) => page.getByRole('dialog')
 
-  for (const action of ['Complete', 'No show']) {
-    test(`"${action}" opens its dialog or says why not`, async ({ page, context, service }) => {
-      await openList(page, service)
+  for (const { name, open, opener, tap } of DIALOGS) {
+    test(`${name} opens its dialog or says why not`, async ({ page, context, service }) => {
+      await open(page, service)
+      await expect(opener(page)).toBeVisible()
       await settled(page)
       await context.setOffline(true)
-      await page.locator('.worker-card').first().getByRole('button', { name: action }).click()
+      await tap(page)
       await expect(dialog(page).or(toast(page))).toBeVisible()
     })
   }
 
-  test('a dialog that cannot load says "Failed! Network Error", and the next tap opens it', async ({ page, service }) => {
-    // The rating dialog's own button, "GUDBI", is written by its code alone.
-    const allow = await refuseScriptsWith(page, 'GUDBI')
-    await openList(page, service)
-    const complete = page.locator('.worker-card').first().getByRole('button', { name: 'Complete' })
-    await complete.click()
-    await expect(toast(page)).toHaveText('Failed! Network Error')
-    await expect(dialog(page)).toHaveCount(0)
+  for (const { name, open, tap, focusAfterFailure, code, shown } of DIALOGS) {
+    test(`${name}: a dialog that cannot load says "Failed! Network Error", and the next tap opens it`, async ({ page, service }) => {
+      const allow = await refuseScriptsWith(page, code)
+      await open(page, service)
+      await tap(page)
+      await expect(toast(page)).toHaveText('Failed! Network Error')
+      await expect(dialog(page)).toHaveCount(0)
+      await expect(focusAfterFailure(page)).toBeFocused()
 
-    await allow()
-    await complete.click()
-    await expect(dialog(page).getByRole('button', { name: /GUDBI/ })).toBeVisible()
-  })
+      await allow()
+      await tap(page)
+      await expect(shown(page)).toBeVisible()
+    })
+  }
 })

@@ -1,5 +1,6 @@
 import type { Dialog, Page } from '@playwright/test'
 import { expect, screenshot, signIn, test } from './fixtures'
+import { settled } from './support/settle'
 
 const CONFIRM = 'Ma hubtaa inaad rabto inaad soo gudbiso codsiyadan? / Are you sure you want submit these requests?'
 const SUCCESS = 'Codsigaagii waa la gudbiyay / Your request has been processed successfully'
@@ -66,7 +67,7 @@ async function addBatch(page: Page, typed: string, lines: [string, string], quan
 }
 
 const stepHeader = (page: Page, title: string) => page.locator('.v-expansion-panel-title', { hasText: title })
-const batchRows = (page: Page) => page.locator('.v-stepper-vertical-item .v-list-item')
+const batchRows = (page: Page) => page.locator('.v-stepper-vertical-item').getByRole('listitem')
 
 test.describe('worker request screen', () => {
   test('composes a request of two batches, confirms it, and the service stores it', async ({ page, service }) => {
@@ -145,5 +146,35 @@ test.describe('worker request screen', () => {
     await stepHeader(page, 'Dufcad/Batch').click()
     await expect(batchRows(page)).toHaveText([/Nadiifiye\s*Cleaner\s*2/])
     expect(await service.admin.listRequests()).toEqual(before)
+  })
+
+  test('the speed dial opens above itself at a tap, and closes at a tap on it or elsewhere, on Escape and after an action', async ({ page, service }) => {
+    await signIn(page, service)
+    await openRequestScreen(page)
+    const dial = page.getByRole('button', { name: 'Actions' })
+    const add = page.getByRole('button', { name: 'Add batch' })
+    const CLOSINGS: Array<{ name: string; close: () => Promise<void> }> = [
+      { name: 'a tap on the dial', close: () => dial.click() },
+      { name: 'a tap on the page beside it', close: () => page.locator('.v-main').click({ position: { x: 20, y: 480 } }) },
+      { name: 'Escape', close: () => page.keyboard.press('Escape') },
+    ]
+    for (const { name, close } of CLOSINGS) {
+      await dial.click()
+      await expect(add, name).toBeVisible()
+      await expect(dial).toHaveAttribute('aria-expanded', 'true')
+      await settled(page)
+      const [main, action] = [(await dial.boundingBox())!, (await add.boundingBox())!]
+      expect(action.y + action.height, 'the action stands above the main button').toBeLessThanOrEqual(main.y - 8)
+      await close()
+      await expect(add, name).toHaveCount(0)
+      await expect(dial).toHaveAttribute('aria-expanded', 'false')
+    }
+    // Escape hands the focus to the main button, wherever it was.
+    await expect(dial).toBeFocused()
+
+    await dial.click()
+    await add.click()
+    await expect(add).toHaveCount(0)
+    await expect(page.getByRole('dialog', { name: 'Ku dar Dufcad / Add a batch' })).toBeVisible()
   })
 })

@@ -199,30 +199,50 @@ test.describe('the date pickers open beside their fields and fit the phone', () 
 
 type Box = { x: number; y: number; width: number; height: number }
 
-test.describe('the date picker\'s code stays out of its screen\'s first load and is there before the first opening', () => {
-  const SCREENS = [
-    { screen: /Request Worker/, path: '/request', label: 'Bilawga / Start Date' },
-    { screen: /Approval History/, path: '/history', label: 'Dooro taariikh / Pick a date' },
+test.describe('the code of a part that only a tap shows stays out of its screen\'s first load and is there before the first tap', () => {
+  const datePickerOf = (screen: RegExp, path: string, label: string) => ({
+    name: `the date picker on ${path}`,
+    screen,
+    path,
+    // A class name that only the calendar's own code writes.
+    code: 'v-date-picker-month',
+    opener: (page: Page) => page.getByRole('combobox', { name: label }),
+    open: (page: Page) => page.getByRole('combobox', { name: label }).click(),
+    shown: (page: Page) => datePicker(page).locator('.v-date-picker'),
+  })
+  const PARTS = [
+    datePickerOf(/Request Worker/, '/request', 'Bilawga / Start Date'),
+    datePickerOf(/Approval History/, '/history', 'Dooro taariikh / Pick a date'),
+    {
+      name: 'the batch dialog on /request',
+      screen: /Request Worker/,
+      path: '/request',
+      // The dialog's own name, which only its code writes.
+      code: 'Ku dar Dufcad / Add a batch',
+      opener: (page: Page) => page.getByRole('button', { name: 'Actions' }),
+      open: async (page: Page) => {
+        await page.getByRole('button', { name: 'Actions' }).click()
+        await page.getByRole('button', { name: 'Add batch' }).click()
+      },
+      shown: (page: Page) => page.getByRole('dialog', { name: 'Ku dar Dufcad / Add a batch' }).getByRole('button', { name: 'Ku Dar / Add' }),
+    },
   ]
-  // A class name that only the calendar's own code writes.
-  const CALENDAR_CODE = 'v-date-picker-month'
 
-  for (const { screen, path, label } of SCREENS) {
-    test(path, async ({ page, service }) => {
+  for (const { name, screen, path, code, opener, open, shown } of PARTS) {
+    test(name, async ({ page, service }) => {
       const scripts: Response[] = []
       page.on('response', (response) => {
         if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response)
       })
-      const holdingCalendar = async (among: Response[] = scripts) => {
+      const holdingPart = async (among: Response[] = scripts) => {
         const texts = await Promise.all(among.map((response) => response.text()))
-        return texts.filter((text) => text.includes(CALENDAR_CODE)).length
+        return texts.filter((text) => text.includes(code)).length
       }
       await signIn(page, service)
       await openScreen(page, screen, path)
-      const field = page.getByRole('combobox', { name: label })
-      await expect(field).toBeVisible()
+      await expect(opener(page)).toBeVisible()
       // Loaded while the screen is idle, after it is shown, without a tap.
-      await expect.poll(() => holdingCalendar(), { message: 'scripts with the calendar before its menu opened' }).toBe(1)
+      await expect.poll(() => holdingPart(), { message: 'scripts with the part before its first tap' }).toBe(1)
       // The screen's own first load: the scripts asked for before the screen went idle.
       const firstLoad = await page.evaluate(() => {
         const idle = performance.getEntriesByName('idle-preload')[0]
@@ -231,13 +251,13 @@ test.describe('the date picker\'s code stays out of its screen\'s first load and
           .map((e) => e.name)
       })
       expect(firstLoad.length, 'the screen marks when it starts loading while idle').toBeGreaterThan(0)
-      expect(await holdingCalendar(scripts.filter((r) => firstLoad.includes(r.url()))), 'scripts with the calendar in the first load').toBe(0)
+      expect(await holdingPart(scripts.filter((r) => firstLoad.includes(r.url()))), 'scripts with the part in the first load').toBe(0)
 
       const fetchedBefore = scripts.length
-      await field.click()
-      await expect(datePicker(page).locator('.v-date-picker')).toBeVisible()
-      expect(scripts.slice(fetchedBefore).map((r) => r.url()), 'scripts fetched at the first opening').toEqual([])
-      expect(await holdingCalendar(), 'scripts with the calendar once its menu opened').toBe(1)
+      await open(page)
+      await expect(shown(page)).toBeVisible()
+      expect(scripts.slice(fetchedBefore).map((r) => r.url()), 'scripts fetched at the first tap').toEqual([])
+      expect(await holdingPart(), 'scripts with the part once it was shown').toBe(1)
     })
   }
 })

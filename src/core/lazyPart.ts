@@ -7,12 +7,20 @@ export { IDLE_PRELOAD_MARK } from './idleWork'
 /** A failed load as the foreman is told of it: the network that would have brought the code. */
 export const loadFailure = (cause: unknown) => new Error('Network Error', { cause })
 
+export interface LazyPartOptions {
+  /**
+   * Methods of the part that a template ref on its stand-in reaches: each calls the part's own
+   * once it has loaded (however late that is), and returns undefined before.
+   */
+  exposes?: readonly string[]
+}
+
 /**
  * A part of a screen that only a tap shows (a menu, a dialog), in a chunk of its own: the screen's
  * first load goes without it, and the screen loads it once it has painted and is idle, so that
  * the first tap finds it on the phone. A load that fails is tried again at the next need.
  */
-export function lazyPart<T extends Component>(load: () => Promise<{ default: T }>) {
+export function lazyPart<T extends Component>(load: () => Promise<{ default: T }>, options: LazyPartOptions = {}) {
   const part = shallowRef<T>()
   let pending: Promise<T> | undefined
 
@@ -42,8 +50,15 @@ export function lazyPart<T extends Component>(load: () => Promise<{ default: T }
    */
   const component = defineComponent({
     inheritAttrs: false,
-    setup(_props, { attrs, slots }) {
+    setup(_props, { attrs, slots, expose }) {
       const store = useAppStore()
+      const drawn = shallowRef<Record<string, unknown> | null>(null)
+      if (options.exposes) {
+        expose(Object.fromEntries(options.exposes.map((name) => [name, (...args: unknown[]) => {
+          const method = drawn.value?.[name]
+          return typeof method === 'function' ? (method as (...a: unknown[]) => unknown)(...args) : undefined
+        }])))
+      }
       const call = (listener: string, ...args: unknown[]) => {
         const handler = attrs[listener]
         if (typeof handler === 'function') handler(...args)
@@ -56,7 +71,7 @@ export function lazyPart<T extends Component>(load: () => Promise<{ default: T }
           void store.dispatch('app/showError', { error: loadFailure(error) })
         })
       })
-      return () => (part.value ? h(part.value, attrs, slots) : null)
+      return () => (part.value ? h(part.value, { ...attrs, ref: drawn }, slots) : null)
     },
   }) as unknown as T
 

@@ -1,12 +1,18 @@
-import { vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { h, nextTick } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { beforeAll, vi } from 'vitest'
 import { mountWithBackend } from '@/test/mountWithVuetify'
 import RequestView from '@/screens/request/RequestView.vue'
+import { loadBatchDialog } from '@/screens/request/batchDialogPart'
+import { createAppStore, key } from '@/store'
 import { CASUAL_JOBS, DISTRICTS } from './records'
 import { shownDatePicker } from './datePicker'
 import { createScriptedBackend, type Outcome } from './scriptedBackend'
+
+// The batch dialog comes in a chunk of its own that the screen loads while idle: loaded before the
+// tests of every file that mounts the screen, as on a phone before the first tap can need it.
+beforeAll(() => loadBatchDialog().then(() => undefined), 60_000)
 
 /** The two lists that the screen asks for as it opens, answered at once. */
 export const listsAnswers = (): Record<string, () => Outcome> => ({
@@ -22,7 +28,7 @@ export async function settle(): Promise<void> {
   }
 }
 
-/** Mounts the screen at "/request" with a real router and a scripted backend. */
+/** Mounts the screen at "/request" with a real router, the app's store and a scripted backend. */
 export async function mountRequestScreen(answers: Record<string, () => Outcome>) {
   const backend = createScriptedBackend(answers)
   const router: Router = createRouter({
@@ -33,9 +39,10 @@ export async function mountRequestScreen(answers: Record<string, () => Outcome>)
     ],
   })
   await router.push('/request')
-  const wrapper = mountWithBackend(RequestView, backend, { global: { plugins: [router] } })
+  const store = createAppStore({ clearSession: () => {} })
+  const wrapper = mountWithBackend(RequestView, backend, { global: { plugins: [router, [store, key]] } })
   await settle()
-  return { wrapper, router, sent: backend.sent, backend }
+  return { wrapper, router, store, sent: backend.sent, backend }
 }
 
 /** A promise with its resolve handle, to hold an answer back until the test lets it go. */
@@ -124,13 +131,10 @@ export async function pickDate(label: string, isoDate: string): Promise<void> {
   throw new Error(`no day ${isoDate} to pick`)
 }
 
-/**
- * Waits for the speed dial to close after one of its actions (the toolkit closes it 100 ms
- * later) and for that action's dialog to stand open.
- */
+/** Waits for the speed dial to close after one of its actions and for that action's dialog to stand open. */
 export async function waitForOverlays(): Promise<void> {
   await vi.waitFor(() => {
-    if (document.querySelector('.v-overlay--active .request-speed-dial__action')) throw new Error('the speed dial is still open')
+    if (document.querySelector('.request-speed-dial__action')) throw new Error('the speed dial is still open')
     if (!document.querySelector('.v-overlay--active.v-dialog')) throw new Error('no dialog is open')
   }, { timeout: 15_000, interval: 10 })
   await settle()
@@ -151,7 +155,7 @@ export async function addBatch(typed: string, soName: string, name: string, quan
 }
 
 export function batchRows(): string[][] {
-  return all('.v-stepper-vertical-item .v-list-item').map((item) =>
-    [...item.querySelectorAll('.v-list-item-title, .v-list-item-subtitle, .batch-quantity')].map((l) => l.textContent?.trim() ?? ''),
+  return all('.v-stepper-vertical-item .batch-list > li').map((item) =>
+    [...item.querySelectorAll('.batch-list__title, .batch-list__subtitle, .batch-quantity')].map((l) => l.textContent?.trim() ?? ''),
   )
 }
