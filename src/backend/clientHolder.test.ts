@@ -35,9 +35,12 @@ function countingTransports() {
   return { seen, transports }
 }
 
+/** An app with nothing in it but what a test provides. */
+const bareApp = () => createApp({})
+
 /** The app as start-up builds it: the client's place before the store, which logs out through it. */
 function startUp(transports: Transports) {
-  const app = createApp({})
+  const app = bareApp()
   const holder = provideBackendClient(app, { transports })
   const store = createAppStore(holder)
   return { app, holder, store }
@@ -106,6 +109,6 @@ describe('the GraphQL client made by the first screen that asks', () => {
   })
 
   it('a screen of an app without either is told so', () => {
-    expect(() => screenClient(createApp({}))).toThrow('No GraphQL client is provided to this screen')
+    expect(() => screenClient(bareApp())).toThrow('No GraphQL client is provided to this screen')
   })
 })
