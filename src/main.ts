@@ -6,7 +6,6 @@ import { createApp } from 'vue'
 import { provideBackendClient } from './backend/clientHolder'
 import App from './core/App.vue'
 import { afterFirstScreenIdle } from './core/firstScreenIdle'
-import { registerFormats } from './core/formats'
 import { registerServiceWorker } from './core/serviceWorker'
 import { createAppRouter } from './navigation/router'
 import { createAppStore, key } from './store'
@@ -20,6 +19,5 @@ const store = createAppStore(backendClient)
 app.use(store, key)
 const router = createAppRouter({ store })
 app.use(router)
-registerFormats(app)
 app.mount('#app')
 afterFirstScreenIdle(router, registerServiceWorker)
