@@ -107,10 +107,20 @@ export default defineConfig({
     // horizontal stepper and window behind the vertical stepper) drops out. Styles stay.
     // The calls of the props factories themselves (`makeVBtnGroupProps()` inside the props of
     // the button toggle, which the button imports for its symbol) are pure too: told so, the
-    // bundler drops the parts that only they kept, 0.6 KB gz of the login screen's start.
+    // bundler drops the parts that only they kept, 0.6 KB gz of the login screen's start. So do
+    // the transitions and small components that Vuetify makes at the top of a module and no
+    // screen draws, 0.1 KB gz more.
     rolldownOptions: {
       treeshake: {
-        manualPureFunctions: ['genericComponent', 'propsFactory', ...vuetifyPropsFactories(fileURLToPath(new URL('./node_modules/vuetify/lib', import.meta.url)))],
+        manualPureFunctions: [
+          'genericComponent',
+          'propsFactory',
+          ...vuetifyPropsFactories(fileURLToPath(new URL('./node_modules/vuetify/lib', import.meta.url))),
+          'createCssTransition',
+          'createJavascriptTransition',
+          'ExpandTransitionGenerator',
+          'createSimpleFunctional',
+        ],
       },
     },
   },
