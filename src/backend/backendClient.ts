@@ -1,6 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import { settings } from '@/core/settings'
 import { createResultCache } from './cache'
+import { BACKEND_CLIENT_HOLDER } from './clientHolder'
 import { asFailure, type OperationFailure } from './failure'
 import type { Operation } from './operation'
 import type { BackendClient, BackendClientOptions, ResultSink, SubscriptionTransport, Transports } from './types'
@@ -144,9 +145,16 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
   return client
 }
 
-/** The client that start-up provided to every screen. */
+/**
+ * The client of this screen: one that the app was given ready-made, or else the app's one client,
+ * made here by the first screen that asks. Made in the same turn as it is asked for, it exists
+ * before any operation is sent.
+ */
 export function useBackendClient(): BackendClient {
-  const client = inject(BACKEND_CLIENT)
-  if (!client) throw new Error('No GraphQL client is provided to this screen')
-  return client
+  const client = inject(BACKEND_CLIENT, undefined)
+  if (client) return client
+  const holder = inject(BACKEND_CLIENT_HOLDER, undefined)
+  if (!holder) throw new Error('No GraphQL client is provided to this screen')
+  holder.client ??= createBackendClient(holder.options)
+  return holder.client
 }

@@ -1,36 +1,37 @@
 import { VuetifyDateAdapter } from 'vuetify/date/adapters/vuetify'
-import { SOMALI_WEEKDAYS, somaliDateText, type WeekdayWidth } from './somaliCalendar'
 
-const isSomali = (locale: string) => locale === 'so' || locale.startsWith('so-')
+export type WeekdayWidth = 'long' | 'short' | 'narrow'
 
-// The calendar's spoken label of a day, like the labels of every control of the working
-// screens, is the Somali text, a slash and the English one.
-const SPOKEN_FORMATS = new Set(['fullDateWithWeekday'])
-let english: VuetifyDateAdapter | undefined
+/** The names that a locale's calendar shows where the browser's Intl may not know them. */
+export interface LocaleCalendar {
+  /** The text of a named date format, or undefined to leave it to the toolkit. */
+  format(date: Date, formatString: string): string | undefined
+  /** The seven weekday names of the grid's heading, from the day the grid starts on (0 Sunday). */
+  weekdays(firstDay: number, width: WeekdayWidth): string[]
+}
 
-/**
- * The toolkit's own date adapter, with the Somali month and weekday names that the calendar
- * shows from our table when the locale is "so": the browser's Intl may not know them (see
- * somaliCalendar.ts).
- */
+// By language ("so" serves "so-SO" too). Added by the working screens' layout, whose locale it
+// is (workingLocale.ts): the login screen, in English, does not carry them.
+const calendars = new Map<string, LocaleCalendar>()
+
+export function addLocaleCalendar(language: string, calendar: LocaleCalendar): void {
+  calendars.set(language, calendar)
+}
+
+const calendarOf = (locale: string) => calendars.get(locale.split('-')[0]!)
+
+/** The toolkit's own date adapter, with the names of the calendars added above. */
 export class ForemanDateAdapter extends VuetifyDateAdapter {
   override format(date: Date, formatString: string): string {
     const value = this.date(date)
-    if (value && isSomali(this.locale)) {
-      const text = somaliDateText(value, formatString)
-      if (text !== undefined && SPOKEN_FORMATS.has(formatString)) {
-        return `${text} / ${(english ??= new VuetifyDateAdapter({ locale: 'en-US' })).format(value, formatString)}`
-      }
-      if (text !== undefined) return text
-    }
-    return super.format(date, formatString)
+    const text = value ? calendarOf(this.locale)?.format(value, formatString) : undefined
+    return text ?? super.format(date, formatString)
   }
 
   override getWeekdays(firstDayOfWeek?: number | string, weekdayFormat?: WeekdayWidth): string[] {
-    if (!isSomali(this.locale)) return super.getWeekdays(firstDayOfWeek, weekdayFormat)
+    const calendar = calendarOf(this.locale)
+    if (!calendar) return super.getWeekdays(firstDayOfWeek, weekdayFormat)
     // The week starts where the calendar's own grid starts it.
-    const first = this.startOfWeek(new Date(), firstDayOfWeek).getDay()
-    const names = SOMALI_WEEKDAYS[weekdayFormat ?? 'narrow']
-    return Array.from({ length: 7 }, (_, i) => names[(first + i) % 7])
+    return calendar.weekdays(this.startOfWeek(new Date(), firstDayOfWeek).getDay(), weekdayFormat ?? 'narrow')
   }
 }

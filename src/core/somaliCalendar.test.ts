@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { SOMALI_MONTHS, SOMALI_WEEKDAYS, somaliDateText } from './somaliCalendar'
 import { ForemanDateAdapter } from './dateAdapter'
+// The working screens' layout adds the Somali calendar to the adapter through this module.
+import './workingLocale'
 
 // The oracle: Node's full ICU, which holds CLDR's data for "so". A Node built with reduced ICU
 // would fall back to English and must fail here rather than pass on English names.

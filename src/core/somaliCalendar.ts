@@ -1,3 +1,6 @@
+import { VuetifyDateAdapter } from 'vuetify/date/adapters/vuetify'
+import type { LocaleCalendar, WeekdayWidth } from './dateAdapter'
+
 /**
  * Month and weekday names of the locale "so" as CLDR writes them, and the date texts of the
  * toolkit's calendar built from them. Chromium ships a reduced ICU without Somali, where
@@ -18,8 +21,6 @@ export const SOMALI_WEEKDAYS = {
   short: ['Axd', 'Isn', 'Tldo', 'Arbc', 'Khms', 'Jmc', 'Sbti'],
   narrow: ['A', 'I', 'T', 'A', 'Kh', 'J', 'S'],
 } as const
-
-export type WeekdayWidth = keyof typeof SOMALI_WEEKDAYS
 
 /**
  * The text of the toolkit's named date format that carries a month or weekday name, in CLDR's
@@ -47,4 +48,19 @@ export function somaliDateText(date: Date, format: string): string | undefined {
     case 'weekdayShort': return wkd
     default: return undefined
   }
+}
+
+// The calendar's spoken label of a day, like the labels of every control of the working
+// screens, is the Somali text, a slash and the English one.
+const SPOKEN_FORMATS = new Set(['fullDateWithWeekday'])
+let english: VuetifyDateAdapter | undefined
+
+/** The calendar of the locale "so", for the toolkit's date adapter (dateAdapter.ts). */
+export const somaliCalendar: LocaleCalendar = {
+  format(date, format) {
+    const text = somaliDateText(date, format)
+    if (text === undefined || !SPOKEN_FORMATS.has(format)) return text
+    return `${text} / ${(english ??= new VuetifyDateAdapter({ locale: 'en-US' })).format(date, format)}`
+  },
+  weekdays: (firstDay: number, width: WeekdayWidth) => Array.from({ length: 7 }, (_, i) => SOMALI_WEEKDAYS[width][(firstDay + i) % 7]!),
 }

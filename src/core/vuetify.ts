@@ -7,7 +7,6 @@ import './vuetifyFixes.css'
 import { foremanTheme } from './theme'
 import { iconAliases, mdiSvg } from './icons'
 import { ForemanDateAdapter } from './dateAdapter'
-import { WORKING_LOCALE, somaliMessages } from './somaliMessages'
 
 export function createAppVuetify() {
   return createVuetify({
@@ -20,9 +19,11 @@ export function createAppVuetify() {
       aliases: iconAliases,
       sets: { mdi: mdiSvg },
     },
-    // English, as the login screen speaks; the working screens' layout switches to Somali.
-    locale: { locale: 'en', fallback: 'en', messages: { [WORKING_LOCALE]: somaliMessages } },
-    // The calendars name months and weekdays in Somali where the locale is Somali.
+    // English, as the login screen speaks; the working screens' layout adds Somali and switches
+    // to it (workingLocale.ts).
+    locale: { locale: 'en', fallback: 'en' },
+    // The calendars name months and weekdays in Somali where the locale is Somali, once the
+    // working screens' layout has added the names.
     date: { adapter: ForemanDateAdapter },
   })
 }

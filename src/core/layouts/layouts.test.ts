@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
 import { TOKEN_KEY } from '@/core/storageKeys'
 import { mountShell } from '@/test/mountShell'
+
+/** A screen whose template writes dates with the two formats, as every template may. */
+const DatedScreen = defineComponent({
+  render() {
+    return h('p', { class: 'dated' }, `${this.formatDate('2024-03-05')} | ${this.formatDateTime('2024-03-05T21:15:00Z')}`)
+  },
+})
 import { tokenWith } from '@/test/tokens'
 
 
@@ -48,6 +56,11 @@ describe('the default layout', () => {
     expect(item?.style.top).toBe('0px')
     expect(item?.style.height).toBe('64px')
     expect(document.querySelector('main')?.style.getPropertyValue('--v-layout-top')).toBe('64px')
+  })
+
+  it('gives the screens in it the two date formats, in the zone UTC+03:00', async () => {
+    ;({ wrapper } = await mountShell('/history', { load: { '/history': () => Promise.resolve(DatedScreen) } }))
+    expect(document.querySelector('.dated')?.textContent).toBe('05-03-24 | 06-03-24 00:15')
   })
 
   it('shows an empty title on "/" when the token has no name claim', async () => {

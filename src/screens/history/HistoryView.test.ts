@@ -219,9 +219,9 @@ describe('the details', () => {
       start_date: '2024-05-14', foreman_approved_on: '2024-05-14T10:30:00Z',
     })])
     await toggles(view)[0].trigger('click')
-    const entries = view.findAll('.history-table__details .v-list-item').map((item) => ({
-      value: item.find('.v-list-item-title').text(),
-      caption: item.find('.v-list-item-subtitle').text(),
+    const entries = view.findAll('.history-table__details .history-details__entry').map((item) => ({
+      value: item.find('.history-details__value').text(),
+      caption: item.find('.history-details__caption').text(),
     }))
     expect(entries).toEqual([
       { value: 'Carpenter', caption: 'Nooca shaqada / Job Type' },

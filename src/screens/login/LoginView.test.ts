@@ -50,7 +50,7 @@ async function releaseEnter(field: HTMLInputElement) {
   field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
   await flushPromises()
 }
-const isBusy = () => loginButton().classList.contains('v-btn--loading') && loginButton().disabled
+const isBusy = () => loginButton().getAttribute('aria-busy') === 'true' && loginButton().querySelector('[role=progressbar]') !== null && loginButton().disabled
 
 async function openLogin(load: Readonly<Record<string, ScreenLoader>> = {}) {
   const shell = await mountShell('/login', { keep: ['/login'], load })
