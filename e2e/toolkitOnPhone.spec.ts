@@ -106,7 +106,8 @@ test('a drop-down whose list is on its way shows the loading state, then the row
   await openScreen(page, /Request Worker/, '/request')
   const location = page.getByRole('combobox', { name: 'Goobta / Location' })
   await location.click()
-  const list = page.locator('.v-overlay--active .v-autocomplete__content')
+  // The open drop-down: its rows and, while they are on the way, its notice.
+  const list = page.locator('.list-field__panel:visible')
   await expect(list).toHaveText('Waa la soo dejinayaa... / Loading items...')
   const notice = list.getByText('Waa la soo dejinayaa... / Loading items...', { exact: true })
   expect(await notice.evaluate((el) => el.scrollWidth <= el.clientWidth), 'the notice shows whole').toBe(true)
@@ -115,7 +116,7 @@ test('a drop-down whose list is on its way shows the loading state, then the row
 
   release()
   await location.pressSequentially('wadajir')
-  await expect(list.locator('.v-list-item', { hasText: 'Wadajir' })).toHaveCount(1)
+  await expect(list.getByRole('option').filter({ hasText: 'Wadajir' })).toHaveCount(1)
   await expect(page.locator('.v-input', { has: location }).getByRole('progressbar')).toBeHidden()
 })
 
