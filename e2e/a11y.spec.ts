@@ -142,6 +142,14 @@ test.describe('worker request', () => {
     await expectAccessible(page, 'request-step-1')
 
     await tabTo(page, location)
+    // The open list, and Escape closes it without choosing.
+    await page.keyboard.type('mu')
+    await expect(page.getByRole('listbox', { name: 'Goobta / Location' }).getByRole('option').first()).toBeVisible()
+    await expect(location).toHaveAttribute('aria-expanded', 'true')
+    await expectAccessible(page, 'request-location-list')
+    await page.keyboard.press('Escape')
+    await expect(location).toHaveAttribute('aria-expanded', 'false')
+    await expect(location).toHaveValue('mu')
     await chooseByKeyboard(page, location, 'wadajir', 'Wadajir', 'Wadajir-Muqdisho')
 
     // The date fields open their calendar on Enter, and a day is picked from the keyboard.
