@@ -32,19 +32,23 @@ async function tabTo(page: Page, target: Locator, { inside = false, limit = 25 }
 
 /** Presses Tab `times` times and expects the focus to stay inside `container` all along. */
 /**
- * Types into a focused autocomplete and chooses the one row that matches with ArrowDown and
- * Enter, keyboard only. Under a loaded machine the list can take the Enter before the row is
- * ready and close empty; then the field is typed into again, as a person would.
+ * Types into a focused drop-down's field and chooses the one row that matches with ArrowDown and
+ * Enter, keyboard only. The focus stays in the field; the row reached is its active descendant.
+ * Under a loaded machine the list can take the Enter before the row is ready and close empty;
+ * then the field is typed into again, as a person would.
  */
 async function chooseByKeyboard(page: Page, field: Locator, typed: string, row: string, chosen: string) {
-  const option = page.locator('.v-overlay--active .v-list-item', { hasText: row })
+  const option = page.getByRole('option').filter({ hasText: row })
   await expect(async () => {
     await field.focus()
     await page.keyboard.press('ControlOrMeta+A')
     await page.keyboard.type(typed)
     await expect(option).toHaveCount(1, { timeout: 3_000 })
     await page.keyboard.press('ArrowDown')
-    await expect(option).toBeFocused({ timeout: 3_000 })
+    const id = await option.getAttribute('id')
+    expect(id, 'the row has an id to be pointed at').toBeTruthy()
+    await expect(field).toHaveAttribute('aria-activedescendant', id ?? '', { timeout: 3_000 })
+    await expect(field).toBeFocused()
     await page.keyboard.press('Enter')
     await expect(field).toHaveValue(chosen, { timeout: 3_000 })
   }).toPass({ timeout: 25_000 })
@@ -138,6 +142,14 @@ test.describe('worker request', () => {
     await expectAccessible(page, 'request-step-1')
 
     await tabTo(page, location)
+    // The open list, and Escape closes it without choosing.
+    await page.keyboard.type('mu')
+    await expect(page.getByRole('listbox', { name: 'Goobta / Location' }).getByRole('option').first()).toBeVisible()
+    await expect(location).toHaveAttribute('aria-expanded', 'true')
+    await expectAccessible(page, 'request-location-list')
+    await page.keyboard.press('Escape')
+    await expect(location).toHaveAttribute('aria-expanded', 'false')
+    await expect(location).toHaveValue('mu')
     await chooseByKeyboard(page, location, 'wadajir', 'Wadajir', 'Wadajir-Muqdisho')
 
     // The date fields open their calendar on Enter, and a day is picked from the keyboard.

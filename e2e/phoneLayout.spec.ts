@@ -45,7 +45,7 @@ async function addBatch(page: Page, typed: string) {
   await openBatchDialog(page)
   await field(page, 'Nooca xirfadda / Skill Type').click()
   await field(page, 'Nooca xirfadda / Skill Type').pressSequentially(typed)
-  await page.locator('.v-overlay--active .v-autocomplete__content .v-list-item').first().click()
+  await page.getByRole('option').first().click()
   await page.locator(activeDialog).getByRole('button', { name: 'Ku Dar / Add' }).click()
   await expect(page.locator(activeDialog)).toHaveCount(0)
 }
@@ -176,7 +176,7 @@ test.describe('every control takes a tap 24 px across, and no neighbour reaches 
         await openRequestScreen(page, service)
         await field(page, 'Goobta / Location').click()
         await field(page, 'Goobta / Location').pressSequentially('wadajir')
-        await page.locator('.v-overlay--active .v-autocomplete__content .v-list-item').first().click()
+        await page.getByRole('option').first().click()
         await page.locator('.v-main').click({ position: { x: 20, y: 480 } })
         await settled(page)
       },

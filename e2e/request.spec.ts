@@ -27,14 +27,14 @@ async function openRequestScreen(page: Page) {
   await expect(page.getByText('Codso/Main Request')).toBeVisible()
 }
 
-const dropDown = (page: Page) => page.locator('.v-overlay--active .v-autocomplete__content')
+const dropDown = (page: Page) => page.getByRole('listbox')
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label }).or(page.getByRole('combobox', { name: label }))
 
-/** Types into an autocomplete and taps the row whose first two lines are given. */
+/** Types into a drop-down's field and taps the row whose first two lines are given. */
 async function choose(page: Page, label: string, typed: string, lines: [string, string]) {
   await field(page, label).click()
   await field(page, label).pressSequentially(typed)
-  const row = dropDown(page).locator('.v-list-item').filter({ hasText: lines[0] }).filter({ hasText: lines[1] })
+  const row = dropDown(page).getByRole('option').filter({ hasText: lines[0] }).filter({ hasText: lines[1] })
   await row.first().click()
 }
 
@@ -79,8 +79,8 @@ test.describe('worker request screen', () => {
 
     await field(page, 'Goobta / Location').click()
     await field(page, 'Goobta / Location').pressSequentially('muqdisho')
-    await expect(dropDown(page).locator('.v-list-item')).toHaveCount(5)
-    await dropDown(page).locator('.v-list-item', { hasText: 'Wadajir' }).click()
+    await expect(dropDown(page).getByRole('option')).toHaveCount(5)
+    await dropDown(page).getByRole('option').filter({ hasText: 'Wadajir' }).click()
     await expect(field(page, 'Goobta / Location')).toHaveValue('Wadajir-Muqdisho')
 
     await pickDate(page, 'Bilawga / Start Date', dayOfNextMonth(3), 'request-step1-date-picker')
@@ -90,7 +90,7 @@ test.describe('worker request screen', () => {
     await openDialAction(page, 'Add batch')
     await field(page, 'Nooca xirfadda / Skill Type').click()
     await field(page, 'Nooca xirfadda / Skill Type').pressSequentially('xammaal')
-    await expect(dropDown(page).locator('.v-list-item')).toHaveCount(1)
+    await expect(dropDown(page).getByRole('option')).toHaveCount(1)
     await page.getByRole('button', { name: 'Xir / Close' }).click()
 
     await addBatch(page, 'xammaal', ['Xammaal', 'Porter'], '3', 'request-batch-dialog')

@@ -78,7 +78,7 @@ const workerName = (card: Locator) => card.getByRole('heading')
 
 const picture = (name: string) => screenshot(page, `system-${name}`)
 
-/** Types into an autocomplete and taps the option whose lines are given. */
+/** Types into a drop-down's field and taps the option whose lines are given. */
 async function choose(label: string, typed: string, lines: [string, string]) {
   await field(label).click()
   await field(label).pressSequentially(typed)

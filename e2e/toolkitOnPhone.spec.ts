@@ -106,7 +106,8 @@ test('a drop-down whose list is on its way shows the loading state, then the row
   await openScreen(page, /Request Worker/, '/request')
   const location = page.getByRole('combobox', { name: 'Goobta / Location' })
   await location.click()
-  const list = page.locator('.v-overlay--active .v-autocomplete__content')
+  // The open drop-down: its rows and, while they are on the way, its notice.
+  const list = page.locator('.list-field__panel:visible')
   await expect(list).toHaveText('Waa la soo dejinayaa... / Loading items...')
   const notice = list.getByText('Waa la soo dejinayaa... / Loading items...', { exact: true })
   expect(await notice.evaluate((el) => el.scrollWidth <= el.clientWidth), 'the notice shows whole').toBe(true)
@@ -115,7 +116,7 @@ test('a drop-down whose list is on its way shows the loading state, then the row
 
   release()
   await location.pressSequentially('wadajir')
-  await expect(list.locator('.v-list-item', { hasText: 'Wadajir' })).toHaveCount(1)
+  await expect(list.getByRole('option').filter({ hasText: 'Wadajir' })).toHaveCount(1)
   await expect(page.locator('.v-input', { has: location }).getByRole('progressbar')).toBeHidden()
 })
 
@@ -198,6 +199,121 @@ test.describe('the date pickers open beside their fields and fit the phone', () 
 })
 
 type Box = { x: number; y: number; width: number; height: number }
+
+test.describe('the drop-down lists open under their fields, over the batch dialog, and fit the phone', () => {
+  const PHONES = [{ width: 320, height: 640 }, VIEWPORT]
+  const FIELDS = [
+    {
+      where: 'form',
+      label: 'Goobta / Location',
+      // A row longer than any phone is wide, of its own city and region so that no other test's typing finds it.
+      add: (service: RunningService, tag: string) => service.admin.addDistrict({
+        name: `Xaafadda Jiingadda iyo Badda Cas ee Galbeed ${tag}`, city: 'Ceelafweyn iyo Xeebta Sanaag', region: 'Sanaag',
+      }),
+      typed: 'jiingadda',
+      open: async () => {},
+    },
+    {
+      where: 'batch dialog',
+      label: 'Nooca xirfadda / Skill Type',
+      add: (service: RunningService, tag: string) => service.admin.addSkillType({
+        soName: `Farsamayaqaanka Tamarta Qorraxda iyo Batariyada ${tag}`, name: 'Solar panel and battery installation technician', sector: 'Construction',
+      }),
+      typed: 'qorraxda',
+      open: async (page: Page) => {
+        await page.getByRole('button', { name: 'Actions' }).click()
+        await page.getByRole('button', { name: 'Add batch' }).click()
+        await expect(page.getByRole('dialog', { name: 'Ku dar Dufcad / Add a batch' })).toBeVisible()
+      },
+    },
+  ]
+
+  /** Where the open list stands, and which of the rows in its view a tap on their centre misses. */
+  const measure = (list: ReturnType<Page['getByRole']>) => list.evaluate((listbox) => {
+    const panel = listbox.parentElement!
+    const edges = (el: Element) => {
+      const { left, top, right, bottom } = el.getBoundingClientRect()
+      return { left, top, right, bottom }
+    }
+    const view = edges(listbox)
+    const rows = Array.from(listbox.querySelectorAll('[role="option"]'))
+    const inView = rows.filter((row) => edges(row).top >= view.top - 0.5 && edges(row).bottom <= view.bottom + 0.5)
+    const missed = inView.filter((row) => {
+      const box = edges(row)
+      const hit = document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2)
+      return !hit || !row.contains(hit)
+    }).map((row) => row.textContent)
+    return {
+      panel: edges(panel),
+      rows: rows.length,
+      inView: inView.length,
+      missed,
+      lowest: Math.min(...rows.map((row) => edges(row).bottom - edges(row).top)),
+      scrolls: listbox.scrollHeight > listbox.clientHeight,
+    }
+  })
+
+  for (const phone of PHONES) {
+    for (const { where, label, add, typed, open } of FIELDS) {
+      test(`${label} in the ${where} at ${phone.width}x${phone.height}`, async ({ page, service }) => {
+        const size = `${phone.width}x${phone.height}`
+        await add(service, size)
+        await page.setViewportSize(phone)
+        await signIn(page, service)
+        await openScreen(page, /Request Worker/, '/request')
+        await open(page)
+        await settled(page)
+        const field = page.getByRole('combobox', { name: label })
+        await field.click()
+        const list = page.getByRole('listbox', { name: label })
+        await expect(list.getByRole('option').first()).toBeVisible()
+        await expect(field).toHaveAttribute('aria-expanded', 'true')
+        await settled(page)
+        await screenshot(page, `request-list-${where.replace(' ', '-')}-${size}`)
+
+        const frame = (await page.locator('.v-input', { has: field }).locator('.v-field').boundingBox())!
+        const first = await measure(list)
+        expect(first.panel.top, 'the list stands under its field').toBeGreaterThanOrEqual(frame.y + frame.height - 1)
+        expect(first.panel.left).toBeGreaterThanOrEqual(0)
+        expect(first.panel.right).toBeLessThanOrEqual(phone.width)
+        expect(first.panel.bottom).toBeLessThanOrEqual(phone.height)
+        expect(first.inView, 'rows to choose from in view').toBeGreaterThanOrEqual(2)
+        expect(first.missed, 'rows covered or cut off').toEqual([])
+        expect(first.lowest).toBeGreaterThanOrEqual(48)
+
+        // Its last row too is reached, by scrolling the list.
+        if (first.scrolls) await list.evaluate((el) => { el.scrollTop = el.scrollHeight })
+        const last = list.getByRole('option').last()
+        await expect(last).toBeInViewport()
+        const end = await measure(list)
+        expect(end.missed, 'rows covered or cut off at the end of the list').toEqual([])
+        await last.click({ trial: true })
+
+        // A row longer than the phone is wide wraps, whole, inside the list.
+        await field.pressSequentially(typed)
+        const row = list.getByRole('option')
+        await expect(row).toHaveCount(1)
+        const lines = await row.evaluate((el) => Array.from(el.children).map((line) => {
+          const range = document.createRange()
+          range.selectNodeContents(line)
+          return {
+            text: line.textContent,
+            lines: new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top))).size,
+            cut: line.scrollWidth > line.clientWidth,
+            right: line.getBoundingClientRect().right,
+          }
+        }))
+        const panel = (await measure(list)).panel
+        expect(lines[0].lines, `"${lines[0].text}" wraps`).toBeGreaterThan(1)
+        for (const line of lines) {
+          expect(line.cut, `"${line.text}" shows whole`).toBe(false)
+          expect(line.right).toBeLessThanOrEqual(panel.right)
+        }
+        await screenshot(page, `request-list-${where.replace(' ', '-')}-${size}-long-row`)
+      })
+    }
+  }
+})
 
 test.describe('the code of a part that only a tap shows stays out of its screen\'s first load and is there before the first tap', () => {
   const datePickerOf = (screen: RegExp, path: string, label: string) => ({

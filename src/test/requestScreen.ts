@@ -96,20 +96,33 @@ export async function blur(input: HTMLInputElement): Promise<void> {
   await settle()
 }
 
-/** The rows of the open drop-down list, each as its lines of text. */
-export function dropDownRows(): string[][] {
-  return all('.v-overlay--active .v-autocomplete__content .v-list-item').map((item) =>
-    [...item.querySelectorAll('.v-list-item-title, .v-list-item-subtitle')].map((line) => line.textContent?.trim() ?? ''),
-  )
+/** The open drop-down lists: the listbox of each combobox that says it is expanded. */
+function openLists(): HTMLElement[] {
+  return all('[role="combobox"][aria-expanded="true"]')
+    .map((box) => document.getElementById(box.getAttribute('aria-controls') ?? ''))
+    .filter((list): list is HTMLElement => list !== null)
 }
 
-/** Types into an autocomplete and picks the row whose first line and second line are given. */
+const linesOf = (row: Element) => [...row.children].map((line) => line.textContent?.trim() ?? '')
+
+/** The rows of the open drop-down list, each as its lines of text; its notice as a row of one line. */
+export function dropDownRows(): string[][] {
+  return openLists().flatMap((list) => {
+    const options = [...list.querySelectorAll('[role="option"]')].map(linesOf)
+    const notice = list.parentElement?.querySelector('[role="status"]')?.textContent?.trim()
+    return notice ? [...options, [notice]] : options
+  })
+}
+
+/** Types into a drop-down's field and picks the row whose first line and second line are given. */
 export async function choose(label: string, typed: string, firstLine: string, secondLine: string): Promise<void> {
   await type(field(label), typed)
-  const row = all('.v-overlay--active .v-autocomplete__content .v-list-item').find((item) => {
-    const lines = [...item.querySelectorAll('.v-list-item-title, .v-list-item-subtitle')].map((l) => l.textContent?.trim())
-    return lines[0] === firstLine && lines[1] === secondLine
-  })
+  const row = openLists()
+    .flatMap((list) => [...list.querySelectorAll('[role="option"]')])
+    .find((option) => {
+      const lines = linesOf(option)
+      return lines[0] === firstLine && lines[1] === secondLine
+    })
   await click(row)
 }
 

@@ -54,8 +54,8 @@ export function matchesDisplayText(displayText: string, typed: string, chosenTex
 }
 
 /**
- * A filter for the toolkit's autocomplete, which hands it each row's display text and the typed
- * text; `chosenText` gives the display text of the chosen row at the time of filtering.
+ * A filter for a list field, which hands it each row's display text and the typed text;
+ * `chosenText` gives the display text of the chosen row at the time of filtering.
  */
 export function displayTextFilter(chosenText: () => string | null) {
   return (displayText: string, typed: string): boolean =>
