@@ -4,7 +4,7 @@ import { getCurrentScope, onScopeDispose, shallowRef, watch } from 'vue'
 export const DRAWN_AT_ONCE = 8
 
 /** Cards added per idle turn after those: a few milliseconds of work each on a slow phone. */
-export const DRAWN_PER_TURN = 24
+export const DRAWN_PER_TURN = 96
 
 /**
  * The jobs whose cards are drawn once a list has arrived: those drawn before that are still in
