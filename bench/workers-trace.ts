@@ -88,6 +88,7 @@ try {
   const counts = new Map<string, [number, number]>()
   for (const e of onMain) { const c = counts.get(e.name) ?? [0, 0]; c[0] += 1; c[1] += e.dur! / 1000; counts.set(e.name, c) }
   if (process.env.TRACE_EVENTS) for (const [n, [c, ms]] of [...counts].sort((a, b) => b[1][1] - a[1][1]).slice(0, 25)) console.log(`  ${n.padEnd(40)} x${c} ${ms.toFixed(1)} ms`)
+  if (process.env.TRACE_EVENTS) for (const kind of ['Layout', 'UpdateLayoutTree', 'FireIdleCallback', 'RunMicrotasks', 'PrePaint', 'RunTask']) console.log(`  ${kind}: ${onMain.filter((e) => e.name === kind && e.dur! > 1000).map((e) => (e.dur! / 1000).toFixed(1)).join(' ')}`)
   console.log(`main-thread tasks ${(task / 1000).toFixed(1)} ms; slices (nested ones counted in both their kinds):`)
   for (const [kind, ms] of Object.entries(totals).sort((a, b) => b[1] - a[1])) console.log(`  ${kind.padEnd(14)} ${ms.toFixed(1)} ms`)
 

@@ -3,8 +3,11 @@ import { getCurrentScope, onScopeDispose, shallowRef, watch } from 'vue'
 /** Cards drawn at once with a new list: a phone screen and more, before any layout is known. */
 export const DRAWN_AT_ONCE = 8
 
-/** Cards added per idle turn after those: a few milliseconds of work each on a slow phone. */
-export const DRAWN_PER_TURN = 96
+/**
+ * Cards added per idle turn after those: most are plain cards (fullCards.ts), a fraction of a
+ * millisecond each on a slow phone, and each turn lays out and paints the page once more.
+ */
+export const DRAWN_PER_TURN = 192
 
 /**
  * The jobs whose cards are drawn once a list has arrived: those drawn before that are still in
