@@ -5,9 +5,10 @@ export const DRAWN_AT_ONCE = 8
 
 /**
  * Cards added per idle turn after those: most are plain cards (fullCards.ts), a fraction of a
- * millisecond each on a slow phone, and each turn lays out and paints the page once more.
+ * millisecond each on a slow phone. Fewer turns lay out and paint the page fewer times, but all
+ * of a long list's in one turn came near 100 ms on a slow phone's first load.
  */
-export const DRAWN_PER_TURN = 192
+export const DRAWN_PER_TURN = 96
 
 /**
  * The jobs whose cards are drawn once a list has arrived: those drawn before that are still in
