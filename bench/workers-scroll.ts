@@ -7,6 +7,9 @@
  * area shows the page's background where cards should stand (the gaps between cards are a sixth
  * of it). With `--against <worktree>` the same runs for that tree first. Prints figures only.
  *
+ * It also counts the frames in which the main thread finds a plain card (one not yet turned
+ * full, fullCards.ts) on screen: there should be none.
+ *
  * The frames are the compositor's, as DevTools' screencast hands them over (PNG), so a frame
  * that the main thread is too busy to draw shows up as fewer frames rather than as a blank one.
  *
@@ -33,6 +36,8 @@ interface Run {
   /** The blank frames' positions in the run, as a share of its frames (where the blanks fell). */
   blankAt: number[]
   scrolled: number
+  /** Frames of the main thread's that had a plain card (fullCards.ts) within the list's box. */
+  plainSeen: number
 }
 
 /** The share of the list's area that shows the page background, for each recorded frame. */
@@ -89,6 +94,24 @@ async function measure(root: string | undefined, mode: 'gesture' | 'frames'): Pr
       frames.push(data)
       void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined)
     })
+    // Each frame the main thread draws, whether a plain card stands within the list's box (a tree
+    // without plain cards counts none).
+    // No named helpers in here: tsx would wrap them in a __name() that the page lacks.
+    await page.locator('.workers-view').evaluate((el) => {
+      const seen = { frames: 0, running: true }
+      ;(window as unknown as { plainSeen: typeof seen }).plainSeen = seen
+      void (async () => {
+        while (seen.running) {
+          await new Promise((done) => requestAnimationFrame(done))
+          const view = el.getBoundingClientRect()
+          const shown = Array.from(el.querySelectorAll('.worker-card--plain')).some((card) => {
+            const at = card.getBoundingClientRect()
+            return at.bottom > view.top && at.top < view.bottom
+          })
+          if (shown) seen.frames += 1
+        }
+      })()
+    })
     await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 })
     if (mode === 'gesture') {
       await cdp.send('Input.synthesizeScrollGesture', {
@@ -107,6 +130,11 @@ async function measure(root: string | undefined, mode: 'gesture' | 'frames'): Pr
       }, SPEED)
     }
     await cdp.send('Page.stopScreencast')
+    const plainSeen = await page.evaluate(() => {
+      const seen = (window as unknown as { plainSeen: { frames: number; running: boolean } }).plainSeen
+      seen.running = false
+      return seen.frames
+    })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const scrolled = await page.locator('.workers-view').evaluate((el) => el.scrollTop)
     const shares = await backgroundShares(page, frames, box)
@@ -120,7 +148,7 @@ async function measure(root: string | undefined, mode: 'gesture' | 'frames'): Pr
     }
     const blankAt = shares.flatMap((share, i) => (share > BLANK_SHARE ? [i / shares.length] : []))
     await context.close()
-    return { frames: shares.length, blank: blankAt.length, blankAt, scrolled }
+    return { frames: shares.length, blank: blankAt.length, blankAt, scrolled, plainSeen }
   } finally {
     await harness.close()
   }
@@ -128,7 +156,7 @@ async function measure(root: string | undefined, mode: 'gesture' | 'frames'): Pr
 
 const describe = (run: Run) => {
   const spread = run.blankAt.length === 0 ? '' : `, first at ${(100 * run.blankAt[0]!).toFixed(0)}% of the run, last at ${(100 * run.blankAt.at(-1)!).toFixed(0)}%`
-  return `${run.blank} of ${run.frames} frames mostly blank${spread} (scrolled ${Math.round(run.scrolled)} px)`
+  return `${run.blank} of ${run.frames} frames mostly blank${spread} (scrolled ${Math.round(run.scrolled)} px); a plain card on screen in ${run.plainSeen} frames`
 }
 
 for (const mode of ['gesture', 'frames'] as const) {

@@ -4,7 +4,7 @@ import WorkersView from './WorkersView.vue'
 import { makeJob, makeJobs } from '@/test/records'
 import { DRAWN_AT_ONCE } from './drawnCards'
 import { buttonIn, chosenStars, mountWorkers, openDialogs } from '@/test/workersScreen'
-import { ratingLabel, SCROLL_TO_TOP_LABEL } from './labels'
+import { callLabel, ratingLabel, SCROLL_TO_TOP_LABEL } from './labels'
 
 enableAutoUnmount(afterEach)
 afterEach(() => { vi.unstubAllGlobals() })
@@ -193,5 +193,93 @@ describe('the focus when a card that holds it leaves the list', () => {
     const active = document.activeElement as HTMLElement
     const shown = active.classList.contains('worker-card') ? active.querySelector('h3')!.textContent!.trim() : active.textContent!.trim()
     expect(shown).toBe(focused)
+  })
+})
+
+describe('a plain card, further down a long list', () => {
+  /** Twenty jobs, every card drawn: past the first few they are plain. */
+  async function withLongList() {
+    const mounted = await mountScreen()
+    mounted.backend.push('collar_job', makeJobs(20))
+    await vi.waitFor(() => expect(mounted.wrapper.findAll('.worker-card')).toHaveLength(20))
+    return mounted
+  }
+  const cellOf = (root: Element, jobNumber: number) => root.querySelector<HTMLElement>(`[data-job-id="${makeJob(jobNumber).id}"]`)!
+  const isPlain = (cell: HTMLElement) => cell.querySelector('.worker-card--plain') !== null
+
+  const TAPS = [
+    { name: '"Complete" opens the rating dialog of its own job and rates that job', opener: 'Complete', sender: 'GUDBI', rootField: 'update_collar_job_completed_status', variables: (id: string) => ({ id, rating: 4 }) },
+    { name: '"No show" opens the no-show dialog of its own job and reports that job', opener: 'No show', sender: 'Xaqiiji', rootField: 'update_collar_job_no_show_status', variables: (id: string) => ({ id }) },
+  ] as const
+  it.each(TAPS)('$name, and the card, now full, keeps its dialog when its job moves', async ({ opener, sender, rootField, variables }) => {
+    const { wrapper, backend } = await withLongList()
+    const cell = cellOf(wrapper.element, 15)
+    expect(isPlain(cell)).toBe(true)
+    ;([...cell.querySelectorAll<HTMLElement>('[role="button"]')].find((b) => b.textContent?.trim() === opener))!.click()
+    await flushPromises()
+    expect(isPlain(cell)).toBe(false)
+    expect(openDialogs()).toHaveLength(1)
+    if (opener === 'Complete') {
+      expect(openDialogs()[0]!.textContent).toContain('Worker 15')
+      ;(openDialogs()[0]!.querySelector(`[aria-label="${ratingLabel(4)}"]`) as HTMLElement).click()
+      await flushPromises()
+    }
+    // Moved to the end of a list of new jobs: no longer among the first, still full, still open.
+    backend.push('collar_job', [...jobsFrom(100, 10), makeJob(15)])
+    await flushPromises()
+    expect(isPlain(cellOf(wrapper.element, 15))).toBe(false)
+    expect(openDialogs()).toHaveLength(1)
+    if (opener === 'Complete') expect(chosenStars(openDialogs()[0]!)).toBe(4)
+    buttonIn(openDialogs()[0]!, sender)!.click()
+    await flushPromises()
+    expect(backend.sent.map(({ rootField, variables }) => ({ rootField, variables }))).toEqual([
+      { rootField, variables: variables(makeJob(15).id) },
+    ])
+  })
+
+  const FOCUSES = [
+    { name: 'its "No show" to the full card\'s "No show"', target: (cell: HTMLElement) => cell.querySelectorAll<HTMLElement>('[role="button"]')[0]!, expected: (active: Element) => active.tagName === 'BUTTON' && active.textContent?.trim() === 'No show' },
+    { name: 'its "Complete" to the full card\'s "Complete"', target: (cell: HTMLElement) => cell.querySelectorAll<HTMLElement>('[role="button"]')[1]!, expected: (active: Element) => active.tagName === 'BUTTON' && active.textContent?.trim() === 'Complete' },
+    { name: 'its call link to the full card\'s call link', target: (cell: HTMLElement) => cell.querySelector<HTMLElement>('a')!, expected: (active: Element) => active.getAttribute('aria-label') === callLabel('Worker 12') && active.closest('.worker-card__actions') !== null },
+    { name: 'the card itself to the full card', target: (cell: HTMLElement) => cell.querySelector<HTMLElement>('article')!, expected: (active: Element) => active.matches('article.worker-card:not(.worker-card--plain)') },
+  ]
+  it.each(FOCUSES)('hands the focus from $name of the same job', async ({ target, expected }) => {
+    const { wrapper } = await withLongList()
+    const cell = cellOf(wrapper.element, 12)
+    expect(isPlain(cell)).toBe(true)
+    target(cell).focus()
+    await flushPromises()
+    expect(isPlain(cell)).toBe(false)
+    const active = document.activeElement!
+    expect(cell.contains(active)).toBe(true)
+    expect(expected(active)).toBe(true)
+    // The other plain cards stay as they were.
+    expect(isPlain(cellOf(wrapper.element, 13))).toBe(true)
+  })
+
+  it('shows the texts, heading and controls of the full card', async () => {
+    const { wrapper } = await withLongList()
+    const plain = cellOf(wrapper.element, 14)
+    const full = cellOf(wrapper.element, 1)
+    const words = (text: string) => text.split(/\s+/).filter(Boolean).sort()
+    const textOf = (root: Node) => {
+      const texts: string[] = []
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node.textContent ?? '')
+      return texts.join(' ')
+    }
+    const shown = (n: number) => {
+      const job = makeJob(n)
+      return words([job.seeker!.job, job.seeker!.full_name, job.job_type, job.project_location, `${job.start_date} - ${job.end_date}`, '(0)', 'No show', 'Complete'].join(' '))
+    }
+    // The words that the full card shows, and the same for the plain card of its own job.
+    expect(words(textOf(full))).toEqual(shown(1))
+    expect(words(textOf(plain))).toEqual(shown(14))
+    const article = plain.querySelector('article')!
+    expect(document.getElementById(article.getAttribute('aria-labelledby')!)?.textContent?.trim()).toBe('Worker 14')
+    expect(article.querySelector('h3')?.textContent?.trim()).toBe('Worker 14')
+    expect([...plain.querySelectorAll('[role="button"], a')].map((c) => c.getAttribute('aria-label') ?? c.textContent?.trim()))
+      .toEqual(['No show', 'Complete', callLabel('Worker 14')])
+    expect(plain.querySelector('a')!.getAttribute('href')).toBe(`tel:${makeJob(14).seeker!.phone}`)
   })
 })

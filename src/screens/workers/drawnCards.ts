@@ -3,8 +3,12 @@ import { getCurrentScope, onScopeDispose, shallowRef, watch } from 'vue'
 /** Cards drawn at once with a new list: a phone screen and more, before any layout is known. */
 export const DRAWN_AT_ONCE = 8
 
-/** Cards added per idle turn after those: a few milliseconds of work each on a slow phone. */
-export const DRAWN_PER_TURN = 24
+/**
+ * Cards added per idle turn after those: most are plain cards (fullCards.ts), a fraction of a
+ * millisecond each on a slow phone. Fewer turns lay out and paint the page fewer times, but all
+ * of a long list's in one turn came near 100 ms on a slow phone's first load.
+ */
+export const DRAWN_PER_TURN = 96
 
 /**
  * The jobs whose cards are drawn once a list has arrived: those drawn before that are still in
