@@ -16,12 +16,13 @@ interface StartedService {
   close(): Promise<void>
 }
 
-export async function startClientService(root: string): Promise<ClientService> {
+/** `clientDir` serves another built client (the floor page) with the tree's service. */
+export async function startClientService(root: string, clientDir = `${root}/dist`): Promise<ClientService> {
   // The tree's own service: an earlier tree is then served as it served itself.
   const { startService } = (await import(pathToFileURL(`${root}/service/src/app.ts`).href)) as {
     startService: (options: object) => Promise<StartedService>
   }
-  const service = await startService({ databaseUrl: 'memory', port: 0, clientDir: `${root}/dist` })
+  const service = await startService({ databaseUrl: 'memory', port: 0, clientDir })
   const demo = service.admin.demoForeman()
   const login = await fetch(`${service.url}${LOGIN_PATH}`, {
     method: 'POST',

@@ -47,8 +47,8 @@ export interface ColdStartBench {
 
 const viewport = { width: 360, height: 740 }
 
-export async function startColdStartBench(root: string): Promise<ColdStartBench> {
-  const service: ClientService = await startClientService(root)
+export async function startColdStartBench(root: string, clientDir?: string): Promise<ColdStartBench> {
+  const service: ClientService = await startClientService(root, clientDir)
   const found = await findChromium()
   const browser: Browser = await chromium.launch({ executablePath: found?.executablePath })
   const fresh = (): Promise<BrowserContext> => browser.newContext({ viewport, serviceWorkers: 'block' })
