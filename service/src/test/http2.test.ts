@@ -1,0 +1,331 @@
+// The TLS port speaks HTTP/2 and HTTP/1.1, told apart by ALPN: every answer is the same over
+// both, and the socket guard bounds an HTTP/2 session as it bounds a socket.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { connect, constants, type ClientHttp2Session, type ClientHttp2Stream, type IncomingHttpHeaders } from 'node:http2'
+import { Agent, request } from 'node:https'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type RunningService, type ServiceOptions } from '../app.ts'
+import { GRAPHQL_PATH, LOGIN_PATH } from '../paths.ts'
+import { captureLog } from './capturedLog.ts'
+import { hasOpenssl, makeTestCertificate, type TestCertificate } from './testCertificate.ts'
+import { eventually } from './wait.ts'
+
+const DEMO = { phone: '252611111111', password: '1234' }
+const SCRIPT = 'console.log("the client starts");'.repeat(40)
+const DISTRICTS = `area_district(where: { city: { region: { country_id: { _eq: 1 } } } }, order_by: { name: asc }) {
+  id name city { name region { name country { name } } } }`
+// Twice the district list: well over the size from which answers are compressed.
+const LARGE = `query Large { first: ${DISTRICTS} second: ${DISTRICTS} }`
+
+interface Asked {
+  method?: string
+  headers?: Record<string, string>
+  body?: string
+}
+
+interface Answer {
+  status: number
+  headers: IncomingHttpHeaders
+  body: Buffer
+  /** '2.0' or '1.1' */
+  version: string
+}
+
+interface Client {
+  ask(path: string, asked?: Asked): Promise<Answer>
+  close(): void
+}
+
+function h2Client(origin: string, ca: Buffer): Client & { session: ClientHttp2Session } {
+  const session = connect(origin, { ca })
+  // A session the service ends (GOAWAY, a cut) must not fail the test by an unheard error.
+  session.on('error', () => {})
+  return {
+    session,
+    ask(path, { method = 'GET', headers = {}, body } = {}) {
+      return new Promise((resolve, reject) => {
+        const stream = session.request({ ':method': method, ':path': path, ...headers }, { endStream: body === undefined })
+        collect(stream, resolve, reject)
+        if (body !== undefined) stream.end(body)
+      })
+    },
+    close: () => session.close(),
+  }
+}
+
+function collect(stream: ClientHttp2Stream, resolve: (answer: Answer) => void, reject: (error: Error) => void) {
+  const chunks: Buffer[] = []
+  let headers: IncomingHttpHeaders = {}
+  stream.on('response', (received) => (headers = received))
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk))
+  stream.on('end', () => resolve({ status: Number(headers[':status']), headers, body: Buffer.concat(chunks), version: '2.0' }))
+  stream.on('error', reject)
+}
+
+function h1Client(origin: string, ca: Buffer): Client {
+  // Node's client offers no ALPN: the service falls back to HTTP/1.1, as for any client without h2.
+  const agent = new Agent({ keepAlive: true, ca })
+  return {
+    ask(path, { method = 'GET', headers = {}, body } = {}) {
+      return new Promise((resolve, reject) => {
+        const req = request(`${origin}${path}`, { method, headers, agent }, (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (chunk: Buffer) => chunks.push(chunk))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), version: res.httpVersion }))
+        })
+        req.on('error', reject)
+        req.end(body)
+      })
+    },
+    close: () => agent.destroy(),
+  }
+}
+
+const TRANSPORTS = [
+  { transport: 'HTTP/2', version: '2.0', open: h2Client },
+  { transport: 'HTTP/1.1', version: '1.1', open: h1Client },
+]
+
+const json = (answer: Answer) => JSON.parse((answer.headers['content-encoding'] === 'br' ? brotliDecompressSync(answer.body) : answer.body).toString()) as Record<string, unknown>
+const post = (body: unknown, extra: Record<string, string> = {}): Asked => ({ method: 'POST', headers: { 'content-type': 'application/json', ...extra }, body: typeof body === 'string' ? body : JSON.stringify(body) })
+
+async function tlsService(certificate: TestCertificate, options: ServiceOptions = {}): Promise<RunningService> {
+  return startService({ port: 0, databaseUrl: 'memory', clientDir: null, tls: { cert: certificate.cert, key: certificate.key }, ...options })
+}
+
+describe.skipIf(!hasOpenssl)('the TLS port over HTTP/2 and HTTP/1.1', () => {
+  let certificate: TestCertificate
+  let clientDir: string
+  let service: RunningService
+  const log = captureLog('info')
+  // Node warns of, and drops, a header that HTTP/2 forbids (Connection): none may be written.
+  const warnings: string[] = []
+  const onWarning = (warning: Error) => warnings.push(warning.message)
+  beforeAll(async () => {
+    process.on('warning', onWarning)
+    certificate = makeTestCertificate()
+    clientDir = await mkdtemp(join(tmpdir(), 'client-'))
+    await mkdir(join(clientDir, 'assets'))
+    await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>app</title>')
+    await writeFile(join(clientDir, 'assets', 'index-BnllTeBT.js'), SCRIPT)
+    await writeFile(join(clientDir, 'assets', 'index-BnllTeBT.js.br'), brotliCompressSync(SCRIPT))
+    service = await tlsService(certificate, { clientDir, corsOrigins: ['https://localhost'], logger: log.logger })
+  })
+  afterAll(async () => {
+    process.off('warning', onWarning)
+    await service?.close()
+    certificate?.remove()
+    if (clientDir) await rm(clientDir, { recursive: true, force: true })
+  })
+
+  describe.each(TRANSPORTS)('over $transport', ({ version, open }) => {
+    let client: Client
+    beforeAll(() => {
+      client = open(service.url, certificate.cert)
+    })
+    afterAll(() => client?.close())
+
+    it('signs in and answers GraphQL with the token', async () => {
+      const login = await client.ask(LOGIN_PATH, post(DEMO))
+      expect(login.version).toBe(version)
+      expect(login.status).toBe(200)
+      const { token } = json(login) as { token: string }
+      const answer = await client.ask(GRAPHQL_PATH, post({ query: '{ __typename }' }, { authorization: `Bearer ${token}` }))
+      expect(answer.status).toBe(200)
+      expect(json(answer)).toEqual({ data: { __typename: expect.any(String) } })
+    })
+
+    it("serves the client's file in its brotli copy, and 304 for its ETag", async () => {
+      const file = await client.ask('/assets/index-BnllTeBT.js', { headers: { 'accept-encoding': 'gzip, br' } })
+      expect(file.status).toBe(200)
+      expect(file.headers['content-encoding']).toBe('br')
+      expect(brotliDecompressSync(file.body).toString()).toBe(SCRIPT)
+      expect(file.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      const etag = String(file.headers.etag)
+      expect(etag).not.toBe('undefined')
+      const again = await client.ask('/assets/index-BnllTeBT.js', { headers: { 'accept-encoding': 'gzip, br', 'if-none-match': etag } })
+      expect(again.status).toBe(304)
+      expect(again.body.length).toBe(0)
+    })
+
+    it('compresses a large GraphQL answer for a client of brotli', async () => {
+      const login = json(await client.ask(LOGIN_PATH, post(DEMO))) as { token: string }
+      const answer = await client.ask(GRAPHQL_PATH, post({ query: LARGE }, { authorization: `Bearer ${login.token}`, 'accept-encoding': 'br' }))
+      expect(answer.status).toBe(200)
+      expect(answer.headers['content-encoding']).toBe('br')
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length)
+      expect((json(answer) as { data: { first: unknown[] } }).data.first.length).toBeGreaterThan(0)
+    })
+
+    it.each([
+      { name: 'an over-large login body', path: LOGIN_PATH, body: { phone: 'x'.repeat(5000), password: '1' }, answer: { errors: { message: 'The request body is too large' } } },
+      { name: 'an over-large GraphQL body', path: GRAPHQL_PATH, body: { query: `{ __typename }#${'x'.repeat(200_000)}` }, answer: { errors: [{ message: 'The request body is too large', extensions: { code: 'validation-failed' } }] } },
+    ])('refuses $name with 413 in the words of HTTP/1.1', async ({ path, body, answer }) => {
+      const refused = await client.ask(path, post(body))
+      expect(refused.status).toBe(413)
+      expect(json(refused)).toEqual(answer)
+      // HTTP/2 has no Connection header: its refusal closes the stream instead.
+      expect(refused.headers.connection).toBe(version === '2.0' ? undefined : 'close')
+      // The refusal costs no more than the request: the next one is answered.
+      expect((await client.ask('/healthz')).status).toBe(200)
+    })
+
+    it('refuses the right passcode of a locked phone with 429 and the time to wait', async () => {
+      const phone = version === '2.0' ? '252655555552' : '252655555551'
+      await service.admin.addForeman({ phone, name: 'Locked Out', passcode: '4321' })
+      for (let i = 0; i < 5; i++) expect((await client.ask(LOGIN_PATH, post({ phone, password: '0000' }))).status).toBe(401)
+      const refused = await client.ask(LOGIN_PATH, post({ phone, password: '4321' }))
+      expect(refused.status).toBe(429)
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1)
+      expect((json(refused) as { errors: { message: string } }).errors.message).toMatch(/Too many failed attempts/)
+    })
+
+    it('answers a CORS preflight of the app, with the security headers, a request id and one line', async () => {
+      const preflight = await client.ask(GRAPHQL_PATH, { method: 'OPTIONS', headers: { origin: 'https://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' } })
+      expect(preflight.status).toBe(204)
+      expect(preflight.headers['access-control-allow-origin']).toBe('https://localhost')
+      const page = await client.ask('/', { headers: { 'accept-encoding': 'br' } })
+      expect(page.status).toBe(200)
+      expect(page.headers['content-security-policy']).toContain("default-src 'self'")
+      expect(page.headers['x-content-type-options']).toBe('nosniff')
+      expect(page.headers['referrer-policy']).toBe('no-referrer')
+      const id = String(page.headers['x-request-id'])
+      expect(id).toMatch(/^[\w-]{8,}$/)
+      await eventually(() => expect(log.lines().filter((line) => line.reqId === id && line.msg === 'request')).toMatchObject([{ method: 'GET', path: '/', status: 200 }]))
+    })
+  })
+
+  it('writes no header that HTTP/2 forbids', () => {
+    expect(warnings.filter((message) => /header/i.test(message))).toEqual([])
+  })
+
+  it('picks h2 by ALPN for a client that offers it, and HTTP/1.1 for one that does not', async () => {
+    const h2 = h2Client(service.url, certificate.cert)
+    const h1 = h1Client(service.url, certificate.cert)
+    try {
+      await new Promise<void>((resolve, reject) => h2.session.once('connect', () => resolve()).once('error', reject))
+      expect(h2.session.alpnProtocol).toBe('h2')
+      expect((await h1.ask('/healthz')).version).toBe('1.1')
+    } finally {
+      h2.close()
+      h1.close()
+    }
+  })
+})
+
+describe.skipIf(!hasOpenssl)('the socket guard over HTTP/2', () => {
+  let certificate: TestCertificate
+  beforeAll(() => {
+    certificate = makeTestCertificate()
+  })
+  afterAll(() => certificate?.remove())
+
+  /** Streams of the login whose bodies are held back: in flight until each is ended. */
+  function heldLogins(session: ClientHttp2Session, count: number) {
+    return Array.from({ length: count }, () => {
+      const stream = session.request({ ':method': 'POST', ':path': LOGIN_PATH, 'content-type': 'application/json' })
+      const answer = new Promise<Answer>((resolve, reject) => collect(stream, resolve, reject))
+      stream.write('{"phone":"252611111111",')
+      return { answer, end: () => stream.end('"password":"1234"}') }
+    })
+  }
+
+  it('carries several streams at once on one session, counted as one socket of its address', async () => {
+    // Two sockets an address: the streams of one session are not sockets.
+    const service = await tlsService(certificate, { sockets: { maxSocketsPerAddress: 2 } })
+    const connections: unknown[] = []
+    service.server.on('connection', (socket) => connections.push(socket))
+    let streams = 0
+    service.server.on('stream', () => (streams += 1))
+    const client = h2Client(service.url, certificate.cert)
+    try {
+      const held = heldLogins(client.session, 5)
+      await eventually(() => expect(streams).toBe(5))
+      for (const login of held) login.end()
+      const answers = await Promise.all(held.map((login) => login.answer))
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200])
+      expect(connections).toHaveLength(1)
+    } finally {
+      client.close()
+      await service.close()
+    }
+  })
+
+  it('gives the longest-idle session of an address way to a new one past its cap', async () => {
+    const service = await tlsService(certificate, { sockets: { maxSocketsPerAddress: 2 } })
+    const clients = [h2Client(service.url, certificate.cert), h2Client(service.url, certificate.cert)]
+    try {
+      for (const client of clients) expect((await client.ask('/healthz')).status).toBe(200)
+      const firstClosed = new Promise<void>((resolve) => clients[0].session.once('close', () => resolve()))
+      const third = h2Client(service.url, certificate.cert)
+      clients.push(third)
+      expect((await third.ask('/healthz')).status).toBe(200)
+      await firstClosed
+      expect(clients[1].session.closed).toBe(false)
+      expect((await clients[1].ask('/healthz')).status).toBe(200)
+    } finally {
+      for (const client of clients) client.close()
+      await service.close()
+    }
+  })
+
+  it('answers a stream in flight at a stop, then sends its session GOAWAY', async () => {
+    const service = await tlsService(certificate)
+    let streams = 0
+    service.server.on('stream', () => (streams += 1))
+    const client = h2Client(service.url, certificate.cert)
+    const events: string[] = []
+    client.session.on('goaway', () => events.push('goaway'))
+    try {
+      const [login] = heldLogins(client.session, 1)
+      void login.answer.then(() => events.push('answer'))
+      await eventually(() => expect(streams).toBe(1))
+      const stopped = service.close()
+      login.end()
+      expect((await login.answer).status).toBe(200)
+      await stopped
+      await eventually(() => expect(events).toEqual(['answer', 'goaway']))
+    } finally {
+      client.close()
+      await service.close()
+    }
+  })
+
+  it.each([
+    { name: 'a session that opens no stream is cut at the header time-out', serve: false, goaway: false },
+    { name: 'an idle session is sent GOAWAY at the keep-alive time-out, and closes', serve: true, goaway: true },
+  ])('$name', async ({ serve, goaway }) => {
+    const service = await tlsService(certificate, { sockets: { headersTimeoutMs: 400, keepAliveTimeoutMs: 200 } })
+    const client = h2Client(service.url, certificate.cert)
+    let toldToGo = false
+    client.session.once('goaway', () => (toldToGo = true))
+    const closed = new Promise<void>((resolve) => client.session.once('close', () => resolve()))
+    try {
+      if (serve) expect((await client.ask('/healthz')).status).toBe(200)
+      await closed
+      expect(toldToGo).toBe(goaway)
+    } finally {
+      client.close()
+      await service.close()
+    }
+  })
+
+  it('cuts a stream whose body trickles past the request time-out, and keeps its session', async () => {
+    const service = await tlsService(certificate, { sockets: { requestTimeoutMs: 500 } })
+    const client = h2Client(service.url, certificate.cert)
+    try {
+      const stream = client.session.request({ ':method': 'POST', ':path': LOGIN_PATH, 'content-type': 'application/json' })
+      stream.on('error', () => {})
+      stream.write('{"phone":')
+      await new Promise<void>((resolve) => stream.once('close', () => resolve()))
+      expect(stream.rstCode).toBe(constants.NGHTTP2_CANCEL)
+      expect((await client.ask('/healthz')).status).toBe(200)
+    } finally {
+      client.close()
+      await service.close()
+    }
+  })
+})
