@@ -93,8 +93,8 @@ interface Entry {
   socket: Socket
   /** with HTTP/2, its session: one socket carrying many streams */
   session: ServerHttp2Session | undefined
-  /** the HTTP/2 streams being answered */
-  streams: Set<Http2Stream>
+  /** the HTTP/2 streams being answered, each with its request */
+  streams: Map<Http2Stream, Http2ServerRequest>
   key: string
   /** a trusted proxy: its clients are counted by the address it names, not by its own */
   proxy: boolean
@@ -104,7 +104,7 @@ interface Entry {
   idleSince: number
   upgraded: boolean
   stalledSince: number | undefined
-  /** the request being worked on (HTTP/2: the latest), while its body may still be arriving */
+  /** the request being worked on (HTTP/2: the first of its streams), while its body may still be arriving */
   request: { readonly complete: boolean } | undefined
   /** when that request began */
   workingSince: number
@@ -114,6 +114,13 @@ interface Entry {
 
 /** A request that came over HTTP/2 (on the TLS port, where ALPN picked h2). */
 export const isHttp2 = (req: object): req is Http2ServerRequest => (req as { httpVersionMajor?: number }).httpVersionMajor === 2
+
+/** A request of the socket (a stream of the session) whose body is still arriving. */
+function bodyArriving(entry: Entry): boolean {
+  if (!entry.session) return entry.request?.complete === false
+  for (const request of entry.streams.values()) if (!request.complete) return true
+  return false
+}
 
 function addToSet<K, V>(map: Map<K, Set<V>>, key: K, value: V) {
   const set = map.get(key) ?? new Set<V>()
@@ -204,7 +211,7 @@ export function guardSockets(server: NetServer, limits: SocketLimits, trusted?: 
     }
     let trickling: Entry | undefined
     for (const entry of workingByKey.get(key) ?? []) {
-      if (entry.request?.complete !== false) continue
+      if (!bodyArriving(entry)) continue
       trickling = entry
       break
     }
@@ -251,7 +258,7 @@ export function guardSockets(server: NetServer, limits: SocketLimits, trusted?: 
     // Full: a socket of the address holding the most that waits on its client goes, or else the new one.
     if (entries.size >= limits.maxSockets && !evictFromBusiest()) return socket.destroy()
     if (!proxy && countByKey.of(key) >= limits.maxSocketsPerAddress && !evict(key)) return socket.destroy()
-    const entry: Entry = { socket, session: undefined, streams: new Set(), key, proxy, running: false, queue: [], paused: false, idleSince: 0, upgraded: false, stalledSince: undefined, request: undefined, workingSince: 0, served: false }
+    const entry: Entry = { socket, session: undefined, streams: new Map(), key, proxy, running: false, queue: [], paused: false, idleSince: 0, upgraded: false, stalledSince: undefined, request: undefined, workingSince: 0, served: false }
     entries.set(socket, entry)
     const wire = tls ? peerOf(socket) : undefined
     if (wire !== undefined) byPeer.set(wire, entry)
@@ -308,7 +315,7 @@ export function guardSockets(server: NetServer, limits: SocketLimits, trusted?: 
   /** Over HTTP/2 an answer left unread waits in its stream, held by the peer's flow control. */
   const stalled = (entry: Entry) => {
     if (entry.socket.writableNeedDrain) return true
-    for (const stream of entry.streams) if (stream.writableNeedDrain) return true
+    for (const stream of entry.streams.keys()) if (stream.writableNeedDrain) return true
     return false
   }
 
@@ -349,8 +356,8 @@ export function guardSockets(server: NetServer, limits: SocketLimits, trusted?: 
   const handleStream = (entry: Entry, req: Http2ServerRequest, res: Http2ServerResponse, run: () => void) => {
     const stream = req.stream
     setBusy(entry)
-    entry.streams.add(stream)
-    setWorking(entry, req)
+    entry.streams.set(stream, req)
+    if (entry.streams.size === 1) setWorking(entry, req)
     const release = countForwarded(entry, req)
     const trickle = setTimeout(() => {
       if (!req.complete) stream.close(http2.NGHTTP2_CANCEL)
