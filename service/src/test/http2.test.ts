@@ -4,9 +4,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { connect, constants, type ClientHttp2Session, type ClientHttp2Stream, type IncomingHttpHeaders } from 'node:http2'
 import { Agent, request } from 'node:https'
 import { tmpdir } from 'node:os'
+import { connect as tlsConnect } from 'node:tls'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { startService, type RunningService, type ServiceOptions } from '../app.ts'
 import { GRAPHQL_PATH, LOGIN_PATH } from '../paths.ts'
 import { captureLog } from './capturedLog.ts'
@@ -325,6 +327,65 @@ describe.skipIf(!hasOpenssl)('the socket guard over HTTP/2', () => {
       expect((await client.ask('/healthz')).status).toBe(200)
     } finally {
       client.close()
+      await service.close()
+    }
+  })
+
+  it.each([
+    {
+      name: 'a WebSocket over wss',
+      open: async (service: RunningService) => {
+        const socket = new WebSocket(`${service.url.replace(/^https/, 'wss')}${GRAPHQL_PATH}`, 'graphql-ws', { ca: certificate.cert })
+        await new Promise<void>((resolve, reject) => socket.once('open', () => resolve()).once('error', reject))
+        return {
+          alive: () => new Promise<boolean>((resolve) => {
+            if (socket.readyState !== socket.OPEN) return resolve(false)
+            socket.once('pong', () => resolve(true)).once('close', () => resolve(false))
+            socket.ping()
+          }),
+          close: () => socket.terminate(),
+        }
+      },
+    },
+    {
+      name: 'an https request whose body is still on its way',
+      open: async (service: RunningService) => {
+        const received = new Promise<void>((resolve) => service.server.once('request', () => resolve()))
+        let held: ReturnType<typeof request> | undefined
+        const answer = new Promise<number>((resolve) => {
+          const req = request(`${service.url}${LOGIN_PATH}`, { method: 'POST', ca: certificate.cert, headers: { 'content-type': 'application/json' } }, (res) => {
+            res.resume()
+            resolve(res.statusCode ?? 0)
+          })
+          req.on('error', () => resolve(0))
+          req.write('{"phone":"252611111111",')
+          held = req
+        })
+        await received
+        return {
+          alive: async () => {
+            held?.end('"password":"1234"}')
+            return (await answer) === 200
+          },
+          close: () => held?.destroy(),
+        }
+      },
+    },
+  ])('keeps $name past the header time-out: its TLS socket is no silent one', async ({ open }) => {
+    const service = await tlsService(certificate, { sockets: { headersTimeoutMs: 300 } })
+    try {
+      const busy = await open(service)
+      try {
+        // A silent socket opened after it is cut at the header time-out: by then the busy one
+        // had been cut too, were it taken for silent since it opened.
+        const silent = tlsConnect({ host: '127.0.0.1', port: service.port, ca: certificate.cert })
+        silent.on('error', () => {})
+        await new Promise<void>((resolve) => silent.once('close', () => resolve()))
+        expect(await busy.alive()).toBe(true)
+      } finally {
+        busy.close()
+      }
+    } finally {
       await service.close()
     }
   })
