@@ -72,6 +72,9 @@ export function createHttpServer(
     // The PEM files were read; what fails here is their content (not a certificate, a key that is not its pair).
     throw new StartupError(`TLS_CERT_FILE and TLS_KEY_FILE must hold a PEM certificate and its private key (${(error as Error).message})`, error)
   }
+  // The TLS port's HTTP/1.1 sockets keep Node's time-outs too; its HTTP/2 server takes the pace
+  // of their checking as a field (its options ignore it), read when it starts listening.
+  if (!(server instanceof Server)) Object.assign(server, { connectionsCheckingInterval })
   const guard = guardSockets(server, options.socketLimits, options.trustedProxies)
   const sockets = new Set<Socket>()
   server.on('connection', (socket) => {
@@ -121,7 +124,8 @@ export interface DrainOptions {
 /**
  * The close's first step, before any resource goes: waits for the requests in flight, cutting
  * them after graceMs. Until none is in flight the listener stays open, so that a probe meanwhile
- * is told the service is stopping rather than refused; new answers ask to close their socket.
+ * is told the service is stopping rather than refused; new answers ask to close their socket
+ * (over HTTP/2, their session is sent GOAWAY: its streams in flight finish, it takes no more).
  * The server is ours (serverFactory) and is listened on by us, so fastify leaves closing it to
  * this hook.
  */

@@ -1,5 +1,6 @@
 // The TLS port speaks HTTP/2 and HTTP/1.1, told apart by ALPN: every answer is the same over
 // both, and the socket guard bounds an HTTP/2 session as it bounds a socket.
+import { randomUUID } from 'node:crypto'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { connect, constants, type ClientHttp2Session, type ClientHttp2Stream, type IncomingHttpHeaders } from 'node:http2'
 import { Agent, request } from 'node:https'
@@ -9,6 +10,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { EDIT_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
 import { startService, type RunningService, type ServiceOptions } from '../app.ts'
 import { GRAPHQL_PATH, LOGIN_PATH } from '../paths.ts'
 import { captureLog } from './capturedLog.ts'
@@ -114,7 +116,7 @@ describe.skipIf(!hasOpenssl)('the TLS port over HTTP/2 and HTTP/1.1', () => {
     await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>app</title>')
     await writeFile(join(clientDir, 'assets', 'index-BnllTeBT.js'), SCRIPT)
     await writeFile(join(clientDir, 'assets', 'index-BnllTeBT.js.br'), brotliCompressSync(SCRIPT))
-    service = await tlsService(certificate, { clientDir, corsOrigins: ['https://localhost'], logger: log.logger })
+    service = await tlsService(certificate, { clientDir, corsOrigins: ['https://localhost'], logger: log.logger, shares: { writeBurstPerForeman: 2, writesPerForemanPerMinute: 1 } })
   })
   afterAll(async () => {
     process.off('warning', onWarning)
@@ -183,6 +185,16 @@ describe.skipIf(!hasOpenssl)('the TLS port over HTTP/2 and HTTP/1.1', () => {
       expect(refused.status).toBe(429)
       expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1)
       expect((json(refused) as { errors: { message: string } }).errors.message).toMatch(/Too many failed attempts/)
+    })
+
+    it("refuses a foreman's writes past his rate in GraphQL's words", async () => {
+      const phone = version === '2.0' ? '252666666662' : '252666666661'
+      await service.admin.addForeman({ phone, name: 'Quick Writer', passcode: '4321' })
+      const { token } = json(await client.ask(LOGIN_PATH, post({ phone, password: '4321' }))) as { token: string }
+      const write = async () => json(await client.ask(GRAPHQL_PATH, post({ query: EDIT_ASSIGNED_WORKER.text, variables: { id: randomUUID(), rating: 5 } }, { authorization: `Bearer ${token}` })))
+      expect(await write()).toEqual({ data: { update_collar_job_completed_status: [] } })
+      expect(await write()).toEqual({ data: { update_collar_job_completed_status: [] } })
+      expect(await write()).toEqual({ errors: [{ message: 'rate limit of 1 exceeded', extensions: { path: '$', code: 'rate-limit-exceeded' } }] })
     })
 
     it('answers a CORS preflight of the app, with the security headers, a request id and one line', async () => {
