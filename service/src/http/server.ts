@@ -4,7 +4,7 @@ import type { Server as NetServer, Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import type { TrustedProxies } from './clientAddress.ts'
-import { guardSockets, type SocketGuard, type SocketLimits } from './sockets.ts'
+import { guardSockets, HTTP2_MAX_HEADER_LIST_BYTES, type SocketGuard, type SocketLimits } from './sockets.ts'
 import { StartupError } from '../startupError.ts'
 
 /** Plain http: Node's HTTP/1.1 server. With TLS: HTTP/2 and HTTP/1.1 on one port, told apart by ALPN. */
@@ -32,12 +32,6 @@ export interface HttpServerOptions {
 }
 
 export { isHttp2 } from './sockets.ts'
-
-/**
- * Header bytes a request may send over HTTP/2 (its SETTINGS_MAX_HEADER_LIST_SIZE): Node's limit
- * of HTTP/1.1 headers, so that both refuse the same requests.
- */
-const HTTP2_MAX_HEADER_LIST_BYTES = 16 * 1024
 
 /**
  * The HTTP (or, with TLS, HTTP/2 and HTTPS) server for fastify's serverFactory, with the socket

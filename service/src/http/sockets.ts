@@ -112,14 +112,39 @@ interface Entry {
   served: boolean
 }
 
+/**
+ * Header bytes a request may send over HTTP/2 (its SETTINGS_MAX_HEADER_LIST_SIZE): Node's limit
+ * of HTTP/1.1 headers, so that both refuse the same requests.
+ */
+export const HTTP2_MAX_HEADER_LIST_BYTES = 16 * 1024
+
+/**
+ * A header list's size as HTTP/2 counts it (each field's name and value, and 32 bytes): the
+ * session's setting binds a client only once it has acknowledged it, so a stream sent in the
+ * first flight is measured here.
+ */
+function headerListBytes(rawHeaders: readonly string[]): number {
+  let bytes = 0
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) bytes += rawHeaders[i]!.length + rawHeaders[i + 1]!.length + 32
+  return bytes
+}
+
 /** A request that came over HTTP/2 (on the TLS port, where ALPN picked h2). */
 export const isHttp2 = (req: object): req is Http2ServerRequest => (req as { httpVersionMajor?: number }).httpVersionMajor === 2
 
 /** A request of the socket (a stream of the session) whose body is still arriving. */
 function bodyArriving(entry: Entry): boolean {
   if (!entry.session) return entry.request?.complete === false
-  for (const request of entry.streams.values()) if (!request.complete) return true
+  for (const request of entry.streams.values()) if (!streamBodyArrived(request)) return true
   return false
+}
+
+/**
+ * Whether the client has sent all of a stream's request (its END_STREAM): the request's own
+ * complete is true only once someone has read it to its end, and no one reads a GET's.
+ */
+function streamBodyArrived(req: Http2ServerRequest): boolean {
+  return req.complete || req.stream.endAfterHeaders || req.stream.state.remoteClose === 1
 }
 
 function addToSet<K, V>(map: Map<K, Set<V>>, key: K, value: V) {
@@ -360,7 +385,7 @@ export function guardSockets(server: NetServer, limits: SocketLimits, trusted?: 
     if (entry.streams.size === 1) setWorking(entry, req)
     const release = countForwarded(entry, req)
     const trickle = setTimeout(() => {
-      if (!req.complete) stream.close(http2.NGHTTP2_CANCEL)
+      if (!stream.closed && !streamBodyArrived(req)) stream.close(http2.NGHTTP2_CANCEL)
     }, limits.requestTimeoutMs)
     trickle.unref()
     let done = false
@@ -377,6 +402,12 @@ export function guardSockets(server: NetServer, limits: SocketLimits, trusted?: 
     }
     res.once('finish', finish)
     res.once('close', finish)
+    if (headerListBytes(req.rawHeaders) > HTTP2_MAX_HEADER_LIST_BYTES) {
+      // As Node refuses them over HTTP/1.1, but the session's other streams go on.
+      res.writeHead(431)
+      res.end()
+      return
+    }
     if (!release) {
       // One client of the proxy is refused, not the session that carries the others.
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1' })

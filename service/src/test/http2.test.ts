@@ -19,6 +19,8 @@ import { eventually } from './wait.ts'
 
 const DEMO = { phone: '252611111111', password: '1234' }
 const SCRIPT = 'console.log("the client starts");'.repeat(40)
+/** An answer far larger than an HTTP/2 window: it waits in the service until its client reads. */
+const BIG_BYTES = 8 * 1024 * 1024
 const DISTRICTS = `area_district(where: { city: { region: { country_id: { _eq: 1 } } } }, order_by: { name: asc }) {
   id name city { name region { name country { name } } } }`
 // Twice the district list: well over the size from which answers are compressed.
@@ -222,6 +224,10 @@ describe.skipIf(!hasOpenssl)('the TLS port over HTTP/2 and HTTP/1.1', () => {
     try {
       await new Promise<void>((resolve, reject) => h2.session.once('connect', () => resolve()).once('error', reject))
       expect(h2.session.alpnProtocol).toBe('h2')
+      await new Promise<void>((resolve) => (h2.session.remoteSettings.maxConcurrentStreams === 16 ? resolve() : h2.session.once('remoteSettings', () => resolve())))
+      // Streams bounded as pipelined requests are, headers as HTTP/1.1's; no WebSocket over
+      // HTTP/2 (extended CONNECT): browsers open theirs over HTTP/1.1.
+      expect(h2.session.remoteSettings).toMatchObject({ maxConcurrentStreams: 16, maxHeaderListSize: 16 * 1024, enableConnectProtocol: false })
       expect((await h1.ask('/healthz')).version).toBe('1.1')
     } finally {
       h2.close()
@@ -327,19 +333,33 @@ describe.skipIf(!hasOpenssl)('the socket guard over HTTP/2', () => {
     }
   })
 
-  it('cuts a stream whose body trickles past the request time-out, and keeps its session', async () => {
-    const service = await tlsService(certificate, { sockets: { requestTimeoutMs: 500 } })
+  it('cuts a stream whose body trickles past the request time-out, not one whose answer is still being read, and keeps the session', async () => {
+    const clientDir = await mkdtemp(join(tmpdir(), 'client-'))
+    await mkdir(join(clientDir, 'assets'))
+    await writeFile(join(clientDir, 'assets', 'big-AAAAAAAA.js'), Buffer.alloc(BIG_BYTES, 0x61))
+    const service = await tlsService(certificate, { clientDir, sockets: { requestTimeoutMs: 500 } })
     const client = h2Client(service.url, certificate.cert)
     try {
+      // A GET whose answer its client reads only later: its request was whole from the start.
+      const reading = client.session.request({ ':path': '/assets/big-AAAAAAAA.js' }, { endStream: true })
+      reading.pause()
+      await new Promise<void>((resolve) => reading.once('response', () => resolve()))
       const stream = client.session.request({ ':method': 'POST', ':path': LOGIN_PATH, 'content-type': 'application/json' })
       stream.on('error', () => {})
       stream.write('{"phone":')
       await new Promise<void>((resolve) => stream.once('close', () => resolve()))
       expect(stream.rstCode).toBe(constants.NGHTTP2_CANCEL)
+      expect(reading.closed).toBe(false)
+      let read = 0
+      reading.on('data', (chunk: Buffer) => (read += chunk.length))
+      reading.resume()
+      await new Promise<void>((resolve) => reading.once('end', () => resolve()))
+      expect(read).toBe(BIG_BYTES)
       expect((await client.ask('/healthz')).status).toBe(200)
     } finally {
       client.close()
       await service.close()
+      await rm(clientDir, { recursive: true, force: true })
     }
   })
 
@@ -399,6 +419,44 @@ describe.skipIf(!hasOpenssl)('the socket guard over HTTP/2', () => {
       }
     } finally {
       await service.close()
+    }
+  })
+
+  it('refuses a stream of over-large headers with 431, or resets it, and keeps its session', async () => {
+    const service = await tlsService(certificate)
+    const client = h2Client(service.url, certificate.cert)
+    try {
+      // Sent at once, before the session's settings can bind it: the service measures it itself.
+      // Sent after them, the stream is reset without an answer.
+      const refused = await client.ask('/healthz', { headers: { 'x-padding': 'a'.repeat(20 * 1024) } }).then(
+        (answer) => answer.status,
+        () => 'reset',
+      )
+      expect([431, 'reset']).toContain(refused)
+      expect((await client.ask('/healthz')).status).toBe(200)
+    } finally {
+      client.close()
+      await service.close()
+    }
+  })
+
+  it('closes a session that leaves an answer unread past the slow-reader time-out', async () => {
+    const clientDir = await mkdtemp(join(tmpdir(), 'client-'))
+    await mkdir(join(clientDir, 'assets'))
+    await writeFile(join(clientDir, 'assets', 'big-AAAAAAAA.js'), Buffer.alloc(BIG_BYTES, 0x61))
+    const service = await tlsService(certificate, { clientDir, sockets: { slowReaderMs: 300 } })
+    const client = h2Client(service.url, certificate.cert)
+    try {
+      const stream = client.session.request({ ':path': '/assets/big-AAAAAAAA.js' }, { endStream: true })
+      stream.on('error', () => {})
+      // Never read: the stream's window fills, and the answer waits in the service.
+      stream.pause()
+      await new Promise<void>((resolve) => client.session.once('close', () => resolve()))
+      expect(stream.readableLength).toBeLessThan(BIG_BYTES)
+    } finally {
+      client.close()
+      await service.close()
+      await rm(clientDir, { recursive: true, force: true })
     }
   })
 })
