@@ -34,7 +34,9 @@ describe.skipIf(!hasOpenssl)('the service over https', () => {
     scratch = certificate.dir
     writeFileSync(join(scratch, 'not-a-cert.pem'), 'not a certificate')
     ;({ cert, key } = certificate)
-    service = await startService({ port: 0, databaseUrl: 'memory', clientDir: null, ...optionsFromEnv({ TLS_CERT_FILE: join(scratch, 'cert.pem'), TLS_KEY_FILE: join(scratch, 'key.pem') }) })
+    // The settings' unset fields are undefined, not absent: spread after ours, they would put the
+    // service on port 8080 and on a database in the work tree.
+    service = await startService({ ...optionsFromEnv({ TLS_CERT_FILE: join(scratch, 'cert.pem'), TLS_KEY_FILE: join(scratch, 'key.pem') }), port: 0, databaseUrl: 'memory', clientDir: null })
   })
   afterAll(async () => {
     await service?.close()
