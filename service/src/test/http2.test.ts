@@ -13,6 +13,7 @@ import WebSocket from 'ws'
 import { EDIT_ASSIGNED_WORKER } from '../../../src/backend/operations/collarJobs.ts'
 import { startService, type RunningService, type ServiceOptions } from '../app.ts'
 import { GRAPHQL_PATH, LOGIN_PATH } from '../paths.ts'
+import { readRuntime } from '../runtimeFile.ts'
 import { captureLog } from './capturedLog.ts'
 import { hasOpenssl, makeTestCertificate, type TestCertificate } from './testCertificate.ts'
 import { eventually } from './wait.ts'
@@ -105,6 +106,8 @@ async function tlsService(certificate: TestCertificate, options: ServiceOptions 
 describe.skipIf(!hasOpenssl)('the TLS port over HTTP/2 and HTTP/1.1', () => {
   let certificate: TestCertificate
   let clientDir: string
+  let dataDir: string
+  let adminKey: string
   let service: RunningService
   const log = captureLog('info')
   // Node warns of, and drops, a header that HTTP/2 forbids (Connection): none may be written.
@@ -118,13 +121,20 @@ describe.skipIf(!hasOpenssl)('the TLS port over HTTP/2 and HTTP/1.1', () => {
     await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>app</title>')
     await writeFile(join(clientDir, 'assets', 'index-BnllTeBT.js'), SCRIPT)
     await writeFile(join(clientDir, 'assets', 'index-BnllTeBT.js.br'), brotliCompressSync(SCRIPT))
-    service = await tlsService(certificate, { clientDir, corsOrigins: ['https://localhost'], logger: log.logger, shares: { writeBurstPerForeman: 2, writesPerForemanPerMinute: 1 } })
+    // On a database in a folder: only then does the service write the admin tool's key.
+    dataDir = await mkdtemp(join(tmpdir(), 'data-'))
+    service = await startService({
+      port: 0, dataDir, clientDir, tls: { cert: certificate.cert, key: certificate.key }, corsOrigins: ['https://localhost'], logger: log.logger,
+      shares: { writeBurstPerForeman: 2, writesPerForemanPerMinute: 1 },
+    })
+    adminKey = (await readRuntime(dataDir))!.key
   })
   afterAll(async () => {
     process.off('warning', onWarning)
     await service?.close()
     certificate?.remove()
     if (clientDir) await rm(clientDir, { recursive: true, force: true })
+    if (dataDir) await rm(dataDir, { recursive: true, force: true })
   })
 
   describe.each(TRANSPORTS)('over $transport', ({ version, open }) => {
@@ -197,6 +207,20 @@ describe.skipIf(!hasOpenssl)('the TLS port over HTTP/2 and HTTP/1.1', () => {
       expect(await write()).toEqual({ data: { update_collar_job_completed_status: [] } })
       expect(await write()).toEqual({ data: { update_collar_job_completed_status: [] } })
       expect(await write()).toEqual({ errors: [{ message: 'rate limit of 1 exceeded', extensions: { path: '$', code: 'rate-limit-exceeded' } }] })
+    })
+
+    it('answers the probes, and the admin tool with its key only', async () => {
+      expect((await client.ask('/healthz')).body.toString()).toBe('ok\n')
+      expect((await client.ask('/readyz')).status).toBe(200)
+      const metrics = await client.ask('/metrics')
+      expect(metrics.status).toBe(200)
+      expect(metrics.body.toString()).toContain('# TYPE')
+      const phone = version === '2.0' ? '252677777772' : '252677777771'
+      const command = { command: 'add-foreman', input: { phone, name: 'Via Tool', passcode: '2222' } }
+      const refused = await client.ask('/api/admin', post(command, { authorization: 'Bearer wrong' }))
+      expect([refused.status, json(refused)]).toEqual([401, { errors: { message: 'Wrong admin key' } }])
+      expect((await client.ask('/api/admin', post(command, { authorization: `Bearer ${adminKey}` }))).status).toBe(200)
+      expect((await service.db.query('SELECT name FROM foreman WHERE phone = $1', [phone])).rows).toEqual([{ name: 'Via Tool' }])
     })
 
     it('answers a CORS preflight of the app, with the security headers, a request id and one line', async () => {
