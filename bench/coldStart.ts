@@ -8,7 +8,7 @@ import { startClientService, type ClientService } from './clientService.ts'
 import { kb } from './routes.ts'
 
 // Lighthouse's "slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const SLOW_MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+export const SLOW_MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 export const LOGIN_READY_BUDGET_MS = 2000
 export const LOGIN_READY_AIM_MS = 1500
 

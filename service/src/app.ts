@@ -1,5 +1,5 @@
 import { randomUUID, X509Certificate } from 'node:crypto'
-import type { IncomingMessage, Server } from 'node:http'
+import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocketServer } from 'ws'
 import type { ServiceAdmin } from './admin.ts'
@@ -16,7 +16,7 @@ import { clientAddress, parseTrustedProxies } from './http/clientAddress.ts'
 import { codeOf, createEdge, type Serving } from './http/edge.ts'
 import { GRAPHQL_PATH } from './paths.ts'
 import { DEFAULT_CORS_ORIGINS } from './http/security.ts'
-import { drainOnClose, listen, type HttpServer } from './http/server.ts'
+import { drainOnClose, listen, type HttpServer, type ServiceServer } from './http/server.ts'
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './http/sockets.ts'
 import type { LiveQueries } from './live/liveQueries.ts'
 import { causeOf, silentLogger, type Logger } from './log.ts'
@@ -108,8 +108,8 @@ export interface RunningService {
   /** 'http://127.0.0.1:<port>' */
   url: string
   port: number
-  /** the HTTP (or HTTPS) server: its events are every request and upgrade it takes */
-  server: Server
+  /** the HTTP server, or with TLS the HTTP/2 one (HTTP/1.1 too): its events are every request and upgrade it takes */
+  server: ServiceServer
   /** the WebSocket server of the live endpoint: its 'connection' event gives each socket accepted */
   webSockets: WebSocketServer
   /** a request answered by the routes without a socket (fastify's inject), for tests */

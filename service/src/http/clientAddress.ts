@@ -77,7 +77,7 @@ export function isTrustedProxy(address: string, trusted: TrustedProxies): boolea
  * X-Forwarded-For hops are read from the nearest back, and the first one that is no trusted
  * proxy is the client. Without trusted proxies the header is ignored: anyone can write it.
  */
-export function clientAddress(request: IncomingMessage, trusted?: TrustedProxies): string {
+export function clientAddress(request: Pick<IncomingMessage, 'socket' | 'headers'>, trusted?: TrustedProxies): string {
   const peer = peerAddress(request.socket)
   if (!trusted || !isTrustedProxy(peer, trusted)) return peer
   const header = request.headers['x-forwarded-for']

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Core } from '../core.ts'
 import { REQUEST_ID_HEADER, requestId, type Logger } from '../log.ts'
@@ -12,7 +12,7 @@ import { handleEdgeError } from './refusals.ts'
 import { codeOf, refusalFields } from './requestLine.ts'
 import { errorsAnswered, sendJson } from './respond.ts'
 import { corsFor, pageHeaders, securityHeaders } from './security.ts'
-import { answerClientError, createHttpServer, type DrainState, type HttpServer, type HttpServerOptions } from './server.ts'
+import { answerClientError, createHttpServer, isHttp2, type DrainState, type HttpServer, type HttpServerOptions } from './server.ts'
 import { staticClient } from './static.ts'
 
 /** What answers once the database is ready. */
@@ -82,7 +82,7 @@ function requestEdge(app: FastifyInstance, options: EdgeOptions, drain: DrainSta
     const started = performance.now()
     const name = request.routeOptions.config.name ?? 'client'
     reply.header(REQUEST_ID_HEADER, request.id)
-    if (options.stopping()) reply.header('connection', 'close')
+    if (options.stopping()) askToClose(request.raw, reply)
     const res = reply.raw
     res.once('finish', () => metrics.request(name, request.method, res.statusCode, (performance.now() - started) / 1000))
     res.once('close', () => {
@@ -99,6 +99,17 @@ function requestEdge(app: FastifyInstance, options: EdgeOptions, drain: DrainSta
     // Answered here: the request goes no further (a hook that answers does not call done).
     void sendJson(reply, 503, { errors: [{ message: 'The service is starting', extensions: { code: 'unavailable' } }] }, { 'retry-after': '1' })
   })
+}
+
+/**
+ * While stopping, the client is asked to go: over HTTP/1.1 by the answer's Connection: close,
+ * over HTTP/2 (which has no such header) by its session's GOAWAY, which lets this stream and the
+ * others in flight finish.
+ */
+function askToClose(req: IncomingMessage, reply: FastifyReply) {
+  if (!isHttp2(req)) return void reply.header('connection', 'close')
+  const session = req.stream.session
+  if (session && !session.closed) session.close()
 }
 
 /** The run, but a request cut by the close logs no causes: its failure is the cut's, told in its request line. */
@@ -137,7 +148,10 @@ export function createEdge(options: EdgeOptions): Edge {
   const app = Fastify({
     serverFactory: (handler) => {
       handle = handler
-      return http.server
+      // Typed as the HTTP/1.1 server whichever it is: fastify calls on it only what every Node
+      // server has (its events, address, close), and tells an HTTP/2 request by its
+      // httpVersionMajor; the routes read no HTTP/2-only field.
+      return http.server as Server
     },
     loggerInstance: logger,
     logController: new LogController({ disableRequestLogging: true }),

@@ -1,8 +1,10 @@
+import { constants as http2, type Http2ServerRequest } from 'node:http2'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { DATABASE_UNAVAILABLE, formatExecutionError, toServiceError, unexpectedError } from '../graphql/errors.ts'
 import { causeOf } from '../log.ts'
 import { sendJson } from './respond.ts'
 import type { DrainState } from './server.ts'
+import { isHttp2 } from './sockets.ts'
 
 /**
  * How a route words a refused request body: the login service and the admin tool as
@@ -88,6 +90,18 @@ function sendRefusal(request: FastifyRequest, reply: FastifyReply, refusal: Body
   return sendJson(reply, refusal.statusCode, { errors: { message: refusal.message } })
 }
 
+/**
+ * Fastify asks to close the socket of a body it stopped reading (the client may send more of
+ * it). HTTP/2 has no Connection header, and its other streams are not this one's: the answer
+ * goes without it, and then the stream is closed, which tells the client to send no more.
+ */
+function endUnreadStream(req: Http2ServerRequest, reply: FastifyReply) {
+  reply.removeHeader('connection')
+  reply.raw.once('finish', () => {
+    if (!req.complete && !req.stream.closed) req.stream.close(http2.NGHTTP2_NO_ERROR)
+  })
+}
+
 /** A database that does not answer is usually back within seconds (a restart, a failover). */
 const OUTAGE_RETRY_AFTER_SECONDS = '5'
 
@@ -100,6 +114,7 @@ const isOutage = (error: unknown) => toServiceError(error).extensions.code === '
  * answers an outage as GraphQL does, with its words, in its own refusal form.
  */
 export function handleEdgeError(error: FastifyError, request: FastifyRequest, reply: FastifyReply, drain: DrainState) {
+  if (isHttp2(request.raw)) endUnreadStream(request.raw, reply)
   const refusal = bodyRefusalOf(error)
   if (refusal) return sendRefusal(request, reply, refusal)
   // A request cut by the close, or whose client left while sending its body, fails for that

@@ -1,8 +1,6 @@
 // https and wss served by the service itself, with a certificate made here for 127.0.0.1.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { request } from 'node:https'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
@@ -11,15 +9,7 @@ import { optionsFromEnv } from '../config.ts'
 import { StartupError } from '../startupError.ts'
 import { frameText } from '../ws/frameText.ts'
 import { GRAPHQL_PATH, LOGIN_PATH } from '../paths.ts'
-
-const hasOpenssl = (() => {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
-  }
-})()
+import { hasOpenssl, makeTestCertificate, type TestCertificate } from './testCertificate.ts'
 
 function post(url: string, body: unknown, ca: Buffer): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -34,22 +24,23 @@ function post(url: string, body: unknown, ca: Buffer): Promise<{ status: number;
 }
 
 describe.skipIf(!hasOpenssl)('the service over https', () => {
+  let certificate: TestCertificate
   let scratch: string
   let cert: Buffer
   let key: Buffer
   let service: RunningService
   beforeAll(async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'tls-'))
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(scratch, 'key.pem'), '-out', join(scratch, 'cert.pem')], { stdio: 'ignore' })
+    certificate = makeTestCertificate()
+    scratch = certificate.dir
     writeFileSync(join(scratch, 'not-a-cert.pem'), 'not a certificate')
-    cert = readFileSync(join(scratch, 'cert.pem'))
-    key = readFileSync(join(scratch, 'key.pem'))
-    service = await startService({ port: 0, databaseUrl: 'memory', clientDir: null, ...optionsFromEnv({ TLS_CERT_FILE: join(scratch, 'cert.pem'), TLS_KEY_FILE: join(scratch, 'key.pem') }) })
+    ;({ cert, key } = certificate)
+    // The settings' unset fields are undefined, not absent: spread after ours, they would put the
+    // service on port 8080 and on a database in the work tree.
+    service = await startService({ ...optionsFromEnv({ TLS_CERT_FILE: join(scratch, 'cert.pem'), TLS_KEY_FILE: join(scratch, 'key.pem') }), port: 0, databaseUrl: 'memory', clientDir: null })
   })
   afterAll(async () => {
     await service?.close()
-    rmSync(scratch, { recursive: true, force: true })
+    certificate?.remove()
   })
 
   it('answers the login over https and the live list over wss', async () => {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http'
+import type { Http2SecureServer } from 'node:http2'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import type { ChangeFeed } from '../changes.ts'
@@ -122,7 +123,7 @@ function refuseUpgrade(socket: Duplex, status: string) {
 }
 
 /** Serves the graphql-ws protocol on the HTTP server's upgrades to the GraphQL path. */
-export function attachGraphqlWs(httpServer: Server, deps: GraphqlWsServerDeps): GraphqlWsServer {
+export function attachGraphqlWs(httpServer: Pick<Server, 'on' | 'off'> | Pick<Http2SecureServer, 'on' | 'off'>, deps: GraphqlWsServerDeps): GraphqlWsServer {
   const options = resolveWsOptions(deps.options)
   const log = deps.log ?? silentLogger()
   const live = createLiveQueries({
