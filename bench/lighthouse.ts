@@ -9,7 +9,8 @@
  * the session that the app keeps in local storage: Playwright signs in through the login screen,
  * then Lighthouse runs without resetting storage; the HTTP cache, the service worker and its
  * caches are cleared before each run, so every run loads the route cold as a first visit does.
- * Figures only: nothing here fails on a number.
+ * With `--floor`, /login of the floor page too (bench/floor). Figures only: nothing here fails
+ * on a number.
  */
 import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -21,9 +22,10 @@ import { chromium, type BrowserContext } from '@playwright/test'
 import { findChromium } from '../scripts/find-chromium.mjs'
 import { startClientService, type ClientService } from './clientService.ts'
 import { median } from './coldStart.ts'
+import { buildFloor } from './floor/build.ts'
 
 const ROUTES = ['/login', '/', '/workers', '/request', '/history']
-const { values } = parseArgs({ options: { against: { type: 'string' }, runs: { type: 'string' } } })
+const { values } = parseArgs({ options: { against: { type: 'string' }, runs: { type: 'string' }, floor: { type: 'boolean' } } })
 const runs = Number(values.runs ?? '3')
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -100,8 +102,8 @@ function lighthouse(url: string, port: number): Promise<Run> {
   })
 }
 
-async function openTree(name: string, dir: string): Promise<Tree> {
-  const service = await startClientService(dir)
+async function openTree(name: string, dir: string, clientDir?: string): Promise<Tree> {
+  const service = await startClientService(dir, clientDir)
   const tree: Tree = { name, service, out: await openBrowser(), in: await openBrowser(), results: new Map() }
   await signIn(tree.in, service)
   return tree
@@ -110,10 +112,13 @@ async function openTree(name: string, dir: string): Promise<Tree> {
 const trees: Tree[] = []
 if (values.against) trees.push(await openTree('before', resolve(values.against)))
 trees.push(await openTree('now', root))
+// The floor has its login card only.
+if (values.floor) trees.push(await openTree('floor', root, await buildFloor()))
 try {
   for (let i = 0; i < runs; i++) {
     for (const path of ROUTES) {
       for (const tree of trees) {
+        if (tree.name === 'floor' && path !== '/login') continue
         const browser = path === '/login' ? tree.out : tree.in
         await coldAgain(browser, tree.service.url)
         const run = await lighthouse(`${tree.service.url}${path}`, browser.port)
@@ -138,5 +143,8 @@ const summary = (list: Run[]) => {
 }
 console.log(`\n== Lighthouse 12.2.3, mobile, performance; median of ${runs} (ms)`)
 for (const path of ROUTES) {
-  for (const tree of trees) console.log(`${path.padEnd(9)} ${tree.name.padEnd(6)} ${summary(tree.results.get(path) ?? [])}`)
+  for (const tree of trees) {
+    const results = tree.results.get(path)
+    if (results) console.log(`${path.padEnd(9)} ${tree.name.padEnd(6)} ${summary(results)}`)
+  }
 }
