@@ -98,8 +98,10 @@ export function useFullCards(ids: () => readonly string[], drawn: Ref<ReadonlySe
     if (takeOver(event.target, (element) => element.click())) event.preventDefault()
   }
 
-  // Before the new cards are painted: a tall screen shows more than the first few.
-  watch(drawn, fillNearScreen, { flush: 'post' })
+  // Before the new cards are painted (a tall screen shows more than the first few), in the frame
+  // that paints them: read at once after the render, the layout would be forced inside the task
+  // that draws the list, and laid out again with the cards that turn full.
+  watch(drawn, () => requestAnimationFrame(fillNearScreen), { flush: 'post' })
   if (typeof ResizeObserver === 'function') {
     const resized = new ResizeObserver(() => fillNearScreen())
     watch(container, (box, old) => {
