@@ -2,13 +2,23 @@
  * A cold start on a cheap phone (CPU slowed 4x, slow mobile network) from the client's own
  * service, and the bytes that the login screen costs on the wire with and without compression.
  */
-import { chromium, type Browser, type BrowserContext } from '@playwright/test'
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { findChromium } from '../scripts/find-chromium.mjs'
 import { startClientService, type ClientService } from './clientService.ts'
 import { kb } from './routes.ts'
 
 // Lighthouse's "slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
 export const SLOW_MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+
+/** A new page of `context` on the slowed phone: its CPU 4x slower, on the slow mobile link. */
+export async function slowPhonePage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE)
+  return page
+}
 export const LOGIN_READY_BUDGET_MS = 2000
 export const LOGIN_READY_AIM_MS = 1500
 
@@ -57,11 +67,7 @@ export async function startColdStartBench(root: string, clientDir?: string): Pro
     async run() {
       const context = await fresh()
       try {
-        const page = await context.newPage()
-        const cdp = await context.newCDPSession(page)
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-        await cdp.send('Network.enable')
-        await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE)
+        const page = await slowPhonePage(context)
         const started = Date.now()
         const loaded = page.waitForEvent('load')
         // Not until the load event: the screen is usable while its fonts and logo still arrive.

@@ -14,10 +14,9 @@ import { parseArgs } from 'node:util'
 import { chromium, type Browser } from '@playwright/test'
 import { findChromium } from '../scripts/find-chromium.mjs'
 import { startClientService, type ClientService } from './clientService.ts'
-import { median, startColdStartBench, type ColdStartBench } from './coldStart.ts'
+import { median, slowPhonePage, startColdStartBench, type ColdStartBench } from './coldStart.ts'
 import { buildFloor } from './floor/build.ts'
 
-const SLOW_MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const { values } = parseArgs({ options: { against: { type: 'string' }, runs: { type: 'string' }, floor: { type: 'boolean' } } })
 const runs = Number(values.runs ?? '10')
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -27,11 +26,7 @@ async function firstDateMenu(browser: Browser, service: ClientService): Promise<
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' })
   try {
     await context.addInitScript((token) => localStorage.setItem('token', token), service.token)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE)
+    const page = await slowPhonePage(context)
     await page.goto(`${service.url}/request`, { waitUntil: 'networkidle' })
     const field = page.getByRole('combobox', { name: 'Bilawga / Start Date' })
     await field.waitFor()

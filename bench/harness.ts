@@ -24,7 +24,12 @@ export interface Harness {
  * Builds bench/<name>.html, serves it and starts Chromium; close() undoes all three. `root` is
  * the worktree whose sources the page is built from (another one for a before-and-after run).
  */
-export async function startHarness(name: string, root = fileURLToPath(new URL('..', import.meta.url))): Promise<Harness> {
+export async function startHarness(
+  name: string,
+  root = fileURLToPath(new URL('..', import.meta.url)),
+  /** false keeps Vue's function names, for a profile that names them */
+  minify = true,
+): Promise<Harness> {
   const outDir = mkdtempSync(join(tmpdir(), `${name}-`))
   // Its own small config: the app's adds the service worker, which a bench page does not want.
   const config: InlineConfig = {
@@ -33,7 +38,7 @@ export async function startHarness(name: string, root = fileURLToPath(new URL('.
     logLevel: 'error',
     plugins: [vue(), vuetify({ autoImport: true }), trimVuetifyUtilities()],
     resolve: { alias: { '@': join(root, 'src') } },
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, `bench/${name}.html`) } },
+    build: { outDir, emptyOutDir: true, minify, rollupOptions: { input: join(root, `bench/${name}.html`) } },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
   }
   await build(config)

@@ -13,7 +13,7 @@ import { chromium, type Browser } from '@playwright/test'
 import { findChromium } from '../scripts/find-chromium.mjs'
 import { startService } from '../service/src/app.ts'
 import { makeTestCertificate } from '../service/src/test/testCertificate.ts'
-import { median, SLOW_MOBILE } from './coldStart.ts'
+import { median, slowPhonePage } from './coldStart.ts'
 
 const { values } = parseArgs({ options: { runs: { type: 'string' } } })
 const runs = Number(values.runs ?? '10')
@@ -30,11 +30,7 @@ async function signIn(browser: Browser, url: string, demo: { phone: string; pass
   // The throwaway certificate is trusted by no one.
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block', ignoreHTTPSErrors: true })
   try {
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE)
+    const page = await slowPhonePage(context)
     const started = Date.now()
     await page.goto(`${url}/login`, { waitUntil: 'commit' })
     await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible' })

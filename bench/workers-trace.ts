@@ -6,16 +6,9 @@
  *
  *   npx tsx bench/workers-trace.ts [jobs] [--against <dir>]
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import vue from '@vitejs/plugin-vue'
-import { chromium } from 'playwright-core'
-import { build, preview, type InlineConfig } from 'vite'
-import vuetify from 'vite-plugin-vuetify'
-import { trimVuetifyUtilities } from '../build/trimVuetifyUtilities.ts'
-import { findChromium } from '../scripts/find-chromium.mjs'
+import { startHarness } from './harness.ts'
 
 const args = process.argv.slice(2)
 const againstAt = args.indexOf('--against')
@@ -25,23 +18,11 @@ const JOBS = Number(positional[0] ?? 200)
 
 interface TraceEvent { name: string; ph: string; dur?: number; tid: number; pid: number; cat: string; args?: { data?: { frame?: string } } }
 
-const outDir = mkdtempSync(join(tmpdir(), 'workers-trace-'))
-const config: InlineConfig = {
-  configFile: false,
-  root,
-  logLevel: 'error',
-  plugins: [vue(), vuetify({ autoImport: true }), trimVuetifyUtilities()],
-  resolve: { alias: { '@': join(root, 'src') } },
-  build: { outDir, emptyOutDir: true, minify: false, rollupOptions: { input: join(root, 'bench/workers-render.html') } },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-}
-await build(config)
-const server = await preview(config)
-const found = await findChromium()
-const browser = await chromium.launch({ executablePath: found?.executablePath, args: ['--disable-gpu'] })
+// Unminified, so that the profile names Vue's own functions.
+const harness = await startHarness('workers-render', root, false)
 try {
-  const page = await browser.newPage({ viewport: { width: 360, height: 740 } })
-  await page.goto(`${server.resolvedUrls?.local[0]}bench/workers-render.html`)
+  const page = await harness.browser.newPage({ viewport: { width: 360, height: 740 } })
+  await page.goto(harness.url)
   await page.waitForFunction(() => (window as unknown as { workersBench: { subscribers(): number } }).workersBench.subscribers() === 1)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -120,7 +101,5 @@ try {
   console.log('inclusive:')
   for (const fn of ['setupComponent', 'setupStatefulComponent', 'mountComponent', 'mountElement', 'patchKeyedChildren', 'mountChildren', 'renderComponentRoot', 'flushJobs', 'insert', 'createElement']) console.log(`  ${fn.padEnd(24)} ${inclusive(fn).toFixed(1)} ms`)
 } finally {
-  await browser.close()
-  await new Promise<void>((done) => server.httpServer.close(() => done()))
-  rmSync(outDir, { recursive: true, force: true })
+  await harness.close()
 }

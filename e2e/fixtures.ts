@@ -43,7 +43,8 @@ export async function signIn(
   service: RunningService,
   foreman: { phone: string; passcode: string } = service.admin.demoForeman(),
 ): Promise<void> {
-  await page.goto('/login')
+  // The service's own address: a test may run one of its own (over TLS, say) beside the worker's.
+  await page.goto(`${service.url}/login`)
   await page.getByLabel('Phone Number').fill(foreman.phone)
   await page.getByLabel('Passcode').fill(foreman.passcode)
   await page.getByRole('button', { name: 'Login' }).click()

@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { startService, type RunningService } from '../service/src/app.ts'
 import { GRAPHQL_PATH, LOGIN_PATH } from '../service/src/paths.ts'
 import { hasOpenssl, makeTestCertificate, type TestCertificate } from '../service/src/test/testCertificate.ts'
+import { signIn as signInThroughLogin } from './fixtures'
 
 test.skip(!hasOpenssl, 'openssl makes the certificate')
 // The throwaway certificate is trusted by no one: the browser is told to go on.
@@ -21,11 +22,7 @@ test.afterAll(async () => {
 
 async function signIn(page: Page) {
   const demo = service.admin.demoForeman()
-  await page.goto(`${service.url}/login`)
-  await page.getByLabel('Phone Number').fill(demo.phone)
-  await page.getByLabel('Passcode').fill(demo.passcode)
-  await page.getByRole('button', { name: 'Login' }).click()
-  await page.waitForURL((url) => url.pathname === '/')
+  await signInThroughLogin(page, service)
   await expect(page.getByText(demo.name)).toBeVisible()
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { startService, type RunningService } from '../service/src/app.ts'
-import { expect, test } from './fixtures'
+import { expect, signIn, test } from './fixtures'
 import { GRAPHQL_PATH } from '../service/src/paths.ts'
 
 // The inactivity close comes 30 s after the last subscription ends; on a loaded machine the
@@ -33,12 +33,7 @@ function watchSocket(page: Page) {
 }
 
 async function openPendingJobs(page: Page, service: RunningService): Promise<void> {
-  const demo = service.admin.demoForeman()
-  await page.goto(`${service.url}/login`)
-  await page.getByLabel('Phone Number').fill(demo.phone)
-  await page.getByLabel('Passcode').fill(demo.passcode)
-  await page.getByRole('button', { name: 'Login' }).click()
-  await page.waitForURL((url) => url.pathname === '/')
+  await signIn(page, service)
   await page.getByRole('button', { name: /Approve Jobs/ }).click()
   await page.waitForURL((url) => url.pathname === '/workers')
 }
