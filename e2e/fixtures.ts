@@ -42,9 +42,10 @@ export async function signIn(
   page: Page,
   service: RunningService,
   foreman: { phone: string; passcode: string } = service.admin.demoForeman(),
+  /** Where the login screen is: the page's own base address unless a test runs a service of its own. */
+  origin = '',
 ): Promise<void> {
-  // The service's own address: a test may run one of its own (over TLS, say) beside the worker's.
-  await page.goto(`${service.url}/login`)
+  await page.goto(`${origin}/login`)
   await page.getByLabel('Phone Number').fill(foreman.phone)
   await page.getByLabel('Passcode').fill(foreman.passcode)
   await page.getByRole('button', { name: 'Login' }).click()

@@ -22,7 +22,7 @@ test.afterAll(async () => {
 
 async function signIn(page: Page) {
   const demo = service.admin.demoForeman()
-  await signInThroughLogin(page, service)
+  await signInThroughLogin(page, service, demo, service.url)
   await expect(page.getByText(demo.name)).toBeVisible()
 }
 

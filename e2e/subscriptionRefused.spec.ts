@@ -33,7 +33,7 @@ function watchSocket(page: Page) {
 }
 
 async function openPendingJobs(page: Page, service: RunningService): Promise<void> {
-  await signIn(page, service)
+  await signIn(page, service, service.admin.demoForeman(), service.url)
   await page.getByRole('button', { name: /Approve Jobs/ }).click()
   await page.waitForURL((url) => url.pathname === '/workers')
 }

@@ -210,7 +210,8 @@ test.describe('the drop-down lists open under their fields, over the batch dialo
       add: (service: RunningService, tag: string) => service.admin.addDistrict({
         name: `Xaafadda Jiingadda iyo Badda Cas ee Galbeed ${tag}`, city: 'Ceelafweyn iyo Xeebta Sanaag', region: 'Sanaag',
       }),
-      typed: 'jiingadda',
+      // With its tag: a test at another size may have added its own row to this worker's service.
+      typed: (tag: string) => `galbeed ${tag}`,
       open: async () => {},
     },
     {
@@ -219,7 +220,7 @@ test.describe('the drop-down lists open under their fields, over the batch dialo
       add: (service: RunningService, tag: string) => service.admin.addSkillType({
         soName: `Farsamayaqaanka Tamarta Qorraxda iyo Batariyada ${tag}`, name: 'Solar panel and battery installation technician', sector: 'Construction',
       }),
-      typed: 'qorraxda',
+      typed: (tag: string) => `batariyada ${tag}`,
       open: async (page: Page) => {
         await page.getByRole('button', { name: 'Actions' }).click()
         await page.getByRole('button', { name: 'Add batch' }).click()
@@ -290,7 +291,7 @@ test.describe('the drop-down lists open under their fields, over the batch dialo
         await last.click({ trial: true })
 
         // A row longer than the phone is wide wraps, whole, inside the list.
-        await field.pressSequentially(typed)
+        await field.pressSequentially(typed(size))
         const row = list.getByRole('option')
         await expect(row).toHaveCount(1)
         const lines = await row.evaluate((el) => Array.from(el.children).map((line) => {
