@@ -9,8 +9,8 @@
  * the session that the app keeps in local storage: Playwright signs in through the login screen,
  * then Lighthouse runs without resetting storage; the HTTP cache, the service worker and its
  * caches are cleared before each run, so every run loads the route cold as a first visit does.
- * With `--floor`, /login of the floor page too (bench/floor). Figures only: nothing here fails
- * on a number.
+ * With `--floor`, /login of the floor page too (bench/floor); `--routes /a,/b` for some routes
+ * only. Figures only: nothing here fails on a number.
  */
 import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -24,8 +24,8 @@ import { startClientService, type ClientService } from './clientService.ts'
 import { median } from './coldStart.ts'
 import { buildFloor } from './floor/build.ts'
 
-const ROUTES = ['/login', '/', '/workers', '/request', '/history']
-const { values } = parseArgs({ options: { against: { type: 'string' }, runs: { type: 'string' }, floor: { type: 'boolean' } } })
+const { values } = parseArgs({ options: { against: { type: 'string' }, runs: { type: 'string' }, floor: { type: 'boolean' }, routes: { type: 'string' } } })
+const ROUTES = (values.routes ?? '/login,/,/workers,/request,/history').split(',')
 const runs = Number(values.runs ?? '3')
 const root = fileURLToPath(new URL('..', import.meta.url))
 
