@@ -79,11 +79,14 @@ export default defineConfig({
       },
     }),
     // The screen and layout of each signed-in route (src/navigation/routes.ts), started beside
-    // the entry when the page is opened at that route.
+    // the entry when the page is opened at that route; for the pending jobs and the request
+    // form, with the transport that their first screen asks the service through (loaded on first
+    // use, otherwise a round trip after the screen's code). Not for the history: its first rows
+    // would then be drawn in its first paint, which Lighthouse then waits for (LCP 2.8 to 3.0 s).
     routePreload({
       '/': ['src/screens/home/MainView.vue', 'src/core/layouts/DefaultLayout.vue'],
-      '/workers': ['src/screens/workers/WorkersView.vue', 'src/core/layouts/DefaultLayout.vue'],
-      '/request': ['src/screens/request/RequestView.vue', 'src/core/layouts/DefaultLayout.vue'],
+      '/workers': ['src/screens/workers/WorkersView.vue', 'src/core/layouts/DefaultLayout.vue', 'src/backend/subscriptionTransport.ts'],
+      '/request': ['src/screens/request/RequestView.vue', 'src/core/layouts/DefaultLayout.vue', 'src/backend/httpTransport.ts'],
       '/history': ['src/screens/history/HistoryView.vue', 'src/core/layouts/DefaultLayout.vue'],
       '/profile': ['src/screens/home/ProfileView.vue', 'src/core/layouts/DefaultLayout.vue'],
     }, TOKEN_KEY),
