@@ -16,11 +16,16 @@ function afterLoad(): Promise<void> {
 
 /**
  * Runs `task` once the first screen is there (the first navigation done, the page's fonts and
- * images loaded) and the main thread has nothing else to do: work that the start can do
+ * images loaded and painted) and the main thread has nothing else to do: work that the start can do
  * without waits until then, so that it never holds up the first screen or competes with it.
  */
 export function afterFirstScreenIdle(router: Pick<Router, 'isReady'>, task: () => void, idle: IdleScheduler = whenIdle): void {
   // A first navigation that fails (its chunk offline) still leaves a screen to be idle on.
   const shown = router.isReady().catch(() => undefined)
-  void Promise.all([shown, afterLoad()]).then(() => idle(task))
+  void Promise.all([shown, afterLoad()]).then(afterPaint).then(() => idle(task))
+}
+
+/** Once the frame after this one has begun: a picture loaded just now (the logo) is on screen. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
 }
