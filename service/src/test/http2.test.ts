@@ -436,6 +436,9 @@ describe.skipIf(!hasOpenssl)('the socket guard over HTTP/2', () => {
         // had been cut too, were it taken for silent since it opened.
         const silent = tlsConnect({ host: '127.0.0.1', port: service.port, ca: certificate.cert })
         silent.on('error', () => {})
+        // Read, so that the service's end of the connection is seen: a paused socket never
+        // reaches its end, nor its close, when the service shuts it cleanly rather than resets it.
+        silent.resume()
         await new Promise<void>((resolve) => silent.once('close', () => resolve()))
         expect(await busy.alive()).toBe(true)
       } finally {
