@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { build, preview, type InlineConfig } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
 import { trimVuetifyUtilities } from '../build/trimVuetifyUtilities.ts'
@@ -61,4 +61,10 @@ export function summary(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b)
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
   return `median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms, min ${sorted[0].toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms (n=${sorted.length})`
+}
+
+/** Opens the pending jobs' bench page (bench/workers-render.html) and waits until its list has subscribed. */
+export async function openWorkersBench(page: Page, url: string): Promise<void> {
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { workersBench: { subscribers(): number } }).workersBench.subscribers() === 1)
 }

@@ -13,7 +13,7 @@
  */
 import { resolve } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
-import { startHarness } from './harness.ts'
+import { openWorkersBench, startHarness } from './harness.ts'
 
 const args = process.argv.slice(2)
 const againstAt = args.indexOf('--against')
@@ -102,8 +102,7 @@ async function measure(root: string | undefined): Promise<Sample[]> {
   const harness = await startHarness('workers-render', root)
   try {
     const page = await harness.browser.newPage({ viewport: { width: 360, height: 740 } })
-    await page.goto(harness.url)
-    await page.waitForFunction(() => (window as unknown as { workersBench: { subscribers(): number } }).workersBench.subscribers() === 1)
+    await openWorkersBench(page, harness.url)
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('HeapProfiler.enable')
     await push(page, 1)

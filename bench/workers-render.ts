@@ -11,7 +11,7 @@
  */
 import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startHarness, summary } from './harness.ts'
+import { openWorkersBench, startHarness, summary } from './harness.ts'
 
 const args = process.argv.slice(2)
 const againstAt = args.indexOf('--against')
@@ -89,8 +89,7 @@ async function measure(root: string | undefined, slowdown: number): Promise<Figu
   const harness = await startHarness('workers-render', root)
   try {
     const page = await harness.browser.newPage({ viewport: { width: 360, height: 740 } })
-    await page.goto(harness.url)
-    await page.waitForFunction(() => (window as unknown as { workersBench: { subscribers(): number } }).workersBench.subscribers() === 1)
+    await openWorkersBench(page, harness.url)
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
     await cdp.send('Performance.enable')

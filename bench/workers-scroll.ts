@@ -18,7 +18,7 @@
 import { writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
-import { startHarness } from './harness.ts'
+import { openWorkersBench, startHarness } from './harness.ts'
 
 const args = process.argv.slice(2)
 const againstAt = args.indexOf('--against')
@@ -72,8 +72,7 @@ async function measure(root: string | undefined, mode: 'gesture' | 'frames'): Pr
   try {
     const context = await harness.browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true })
     const page = await context.newPage()
-    await page.goto(harness.url)
-    await page.waitForFunction(() => (window as unknown as { workersBench: { subscribers(): number } }).workersBench.subscribers() === 1)
+    await openWorkersBench(page, harness.url)
     await page.evaluate((jobs) => (window as unknown as { workersBench: { push(f: number, c: number): void } }).workersBench.push(1, jobs), JOBS)
     // Every card the tree draws without scrolling, and the page at rest.
     await page.waitForFunction((jobs) => document.querySelector('h2')?.textContent?.trim() === `${jobs} la sugayo / pending`, JOBS)

@@ -8,7 +8,7 @@
  */
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startHarness } from './harness.ts'
+import { openWorkersBench, startHarness } from './harness.ts'
 
 const args = process.argv.slice(2)
 const againstAt = args.indexOf('--against')
@@ -22,8 +22,7 @@ interface TraceEvent { name: string; ph: string; dur?: number; tid: number; pid:
 const harness = await startHarness('workers-render', root, false)
 try {
   const page = await harness.browser.newPage({ viewport: { width: 360, height: 740 } })
-  await page.goto(harness.url)
-  await page.waitForFunction(() => (window as unknown as { workersBench: { subscribers(): number } }).workersBench.subscribers() === 1)
+  await openWorkersBench(page, harness.url)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const push = (from: number, count: number) => page.evaluate(({ from, count }) => {

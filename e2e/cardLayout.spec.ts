@@ -1,8 +1,7 @@
-import { randomUUID } from 'node:crypto'
 import type { Locator } from '@playwright/test'
 import { expect, signIn, test } from './fixtures'
 import { settled } from './support/settle'
-import { openWorkerRequest } from './support/workerRequest'
+import { addPendingJob, openWorkerRequest } from './support/workerRequest'
 
 // Measured at the suite's phone viewport, 360x740, with real layout.
 
@@ -26,16 +25,7 @@ test('a long worker name wraps onto further lines and its card grows, nothing cu
   const { id: foremanId } = await service.admin.addForeman({ phone, name: 'Sahra Axmed', passcode })
   const { batchId } = await openWorkerRequest(service, foremanId, 2)
   for (const [index, name] of [LONG_NAME, SHORT_NAME].entries()) {
-    const seekerId = randomUUID()
-    await service.db.query(
-      `INSERT INTO seeker (id, full_name, phone, job) VALUES ($1, $2, $3, 'Mason')`,
-      [seekerId, name, `+25261${String(Date.now()).slice(-6)}${index}`],
-    )
-    await service.db.query(
-      `INSERT INTO collar_job (id, batch_request_id, seeker_id, job_type, project_name, project_location, start_date, end_date)
-       VALUES ($1, $2, $3, 'Mason', 'Dhismaha', 'Hodan', current_date + $4::integer, current_date + 3)`,
-      [randomUUID(), batchId, seekerId, index],
-    )
+    await addPendingJob(service, batchId, { name, phone: `+25261${String(Date.now()).slice(-6)}${index}` }, { startInDays: index, endInDays: 3 })
   }
 
   await signIn(page, service, { phone, passcode })

@@ -1,10 +1,9 @@
-import { randomUUID } from 'node:crypto'
 import type { Locator, Page, Request } from '@playwright/test'
 import type { RunningService } from '../service/src/app.ts'
 import { expect, screenshot, signIn, test } from './fixtures'
 import { settled } from './support/settle'
 import { hitExtent } from './support/targets'
-import { openWorkerRequest } from './support/workerRequest'
+import { addPendingJob, openWorkerRequest } from './support/workerRequest'
 import { GRAPHQL_PATH } from '../service/src/paths.ts'
 
 /** The variables of the next closing mutation that the page sends over HTTP. */
@@ -92,17 +91,8 @@ async function openLongList(page: Page, service: RunningService, count: number):
   for (let left = count; left > 0; left -= 20) batches.push((await openWorkerRequest(service, foremanId, Math.min(left, 20))).batchId)
   const names = Array.from({ length: count }, (_, i) => `Shaqaale ${String(i + 1).padStart(3, '0')}`)
   for (const [index, name] of names.entries()) {
-    const batchId = batches[Math.floor(index / 20)]
-    const seekerId = randomUUID()
-    await service.db.query(
-      `INSERT INTO seeker (id, full_name, phone, job) VALUES ($1, $2, $3, 'Mason')`,
-      [seekerId, name, `+25262${String(Date.now()).slice(-4)}${String(index).padStart(3, '0')}`],
-    )
-    await service.db.query(
-      `INSERT INTO collar_job (id, batch_request_id, seeker_id, job_type, project_name, project_location, start_date, end_date)
-       VALUES ($1, $2, $3, 'Mason', 'Dhismaha', 'Hodan', current_date + $4::integer, current_date + 200)`,
-      [randomUUID(), batchId, seekerId, index],
-    )
+    const workerPhone = `+25262${String(Date.now()).slice(-4)}${String(index).padStart(3, '0')}`
+    await addPendingJob(service, batches[Math.floor(index / 20)]!, { name, phone: workerPhone }, { startInDays: index, endInDays: 200 })
   }
   await signIn(page, service, { phone, passcode })
   await page.getByRole('button', { name: /Approve Jobs/ }).click()

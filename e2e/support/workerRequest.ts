@@ -20,3 +20,25 @@ export async function openWorkerRequest(service: RunningService, foremanId: stri
   )
   return { requestId, batchId }
 }
+
+/**
+ * A pending job in the batch for a new mason named `name`, from `startInDays` days from today to
+ * `endInDays`: the list orders its jobs by their start day.
+ */
+export async function addPendingJob(
+  service: RunningService,
+  batchId: string,
+  worker: { name: string; phone: string },
+  days: { startInDays: number; endInDays: number },
+): Promise<void> {
+  const seekerId = randomUUID()
+  await service.db.query(
+    `INSERT INTO seeker (id, full_name, phone, job) VALUES ($1, $2, $3, 'Mason')`,
+    [seekerId, worker.name, worker.phone],
+  )
+  await service.db.query(
+    `INSERT INTO collar_job (id, batch_request_id, seeker_id, job_type, project_name, project_location, start_date, end_date)
+     VALUES ($1, $2, $3, 'Mason', 'Dhismaha', 'Hodan', current_date + $4::integer, current_date + $5::integer)`,
+    [randomUUID(), batchId, seekerId, days.startInDays, days.endInDays],
+  )
+}
