@@ -170,7 +170,13 @@ async function wsQuery(url: string, token: string, query: string, localAddress?:
       if (message.type === 'connection_ack') socket.send(JSON.stringify({ type: 'start', id: '1', payload: { query } }))
       if (message.type === 'connection_error') finish('connection_error')
       if (message.type === 'data') finish('data')
-      if (message.type === 'error') finish(`error ${(message.payload as { errors: Array<{ extensions?: { code?: string } }> }).errors[0]?.extensions?.code ?? ''}`)
+      if (message.type === 'error') {
+        // A refused start's errors: a list (earlier services) or `{ errors }`.
+        type Refusal = { extensions?: { code?: string } }
+        const payload = message.payload as Refusal[] | { errors?: Refusal[] } | undefined
+        const errors = Array.isArray(payload) ? payload : payload?.errors ?? []
+        finish(`error ${errors[0]?.extensions?.code ?? ''}`)
+      }
     })
     socket.on('close', (code) => finish(`closed ${code}`))
     socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } }))
